@@ -1,0 +1,79 @@
+import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import { AppFrame } from './components/app_frame';
+import { ELASTIC_OUT_EASING } from './components/elastic_out';
+import { ACCENT } from './components/layout';
+import { useScreenSize } from './components/screen_size';
+import { useEntry, useNavigator } from './navigation/navigation_context';
+import { CheckLotScreen } from './pages/check_lot_screen';
+import { createServices } from './platform/create_services';
+import { useServices, type Services } from './platform/services';
+
+export const SPLASH_WAIT_MS = 4000;
+
+/** The title's size: larger only when the screen is wider than 400. */
+export function splashTitleSize(screenWidth: number): number {
+  return screenWidth > 400 ? 34 : 28;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const { id } = useEntry();
+  const { push } = useServices();
+  const { width } = useScreenSize();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const checklogin = async () => {
+      try {
+        await push.initialize();
+      } catch {
+        // Without push the app still works: the relays simply receive nothing.
+      }
+      await delay(SPLASH_WAIT_MS);
+      if (navigator.has(id)) navigator.replace(id, { kind: 'page', element: <CheckLotScreen /> });
+    };
+    void checklogin();
+  }, [navigator, id, push]);
+
+  const spring = (seconds: number) => `font-size ${seconds}s ${ELASTIC_OUT_EASING}`;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        bgcolor: ACCENT,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-around',
+      }}
+    >
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(255, 255, 255, 0.7)', transition: spring(2) }}>
+        BY KESSOMAR
+      </Typography>
+      <PersonIcon sx={{ color: '#fff', fontSize: 120, transition: spring(20) }} aria-hidden />
+      <Typography
+        component="h1"
+        data-testid="splash-title"
+        sx={{ fontSize: splashTitleSize(width), fontWeight: 700, color: '#fff', transition: spring(2) }}
+      >
+        VELTRANO
+      </Typography>
+    </Box>
+  );
+}
+
+/** Start-up: lock the orientation, start the ads client, then run the frame with the splash screen. */
+export function main(services: Services = createServices(), container: HTMLElement = document.getElementById('root')!) {
+  // Neither is waited for; a refusal must not hold up the splash.
+  services.orientation.lockPortraitUp().catch(() => {});
+  services.ads.initialize().catch(() => {});
+  createRoot(container).render(<AppFrame services={services} home={{ kind: 'page', element: <SplashScreen /> }} />);
+}

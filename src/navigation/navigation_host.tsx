@@ -1,0 +1,92 @@
+import { useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import { useServices } from '../platform/services';
+import { EntryContext, NavigatorContext } from './navigation_context';
+import type { Entry, NavigationStore } from './navigation_store';
+
+const BARRIER_COLOUR = 'rgba(0, 0, 0, 0.54)';
+
+/**
+ * Draws the stack. Every entry stays mounted so its state survives; entries under the top page
+ * are hidden, and everything but the top entry is inert and hidden from assistive technology.
+ */
+export function NavigationHost({ store }: { store: NavigationStore }) {
+  const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { systemBack } = useServices();
+
+  useEffect(() => systemBack.onBack(() => store.back()), [systemBack, store]);
+
+  useEffect(() => {
+    // Escape closes a dialog, as back does; on a page it does nothing.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && store.top()?.kind === 'dialog') store.back();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [store]);
+
+  let topPage = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === 'page') topPage = index;
+  });
+
+  return (
+    <NavigatorContext.Provider value={store}>
+      {entries.map((entry, index) => (
+        <Layer
+          key={entry.id}
+          entry={entry}
+          store={store}
+          visible={index >= topPage}
+          isTop={index === entries.length - 1}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function Layer({ entry, store, visible, isTop }: { entry: Entry; store: NavigationStore; visible: boolean; isTop: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (isTop && entry.kind === 'dialog') ref.current?.focus();
+  }, [isTop, entry.kind]);
+
+  const onBarrierClick = (event: MouseEvent) => {
+    if (event.target === event.currentTarget && entry.dismissible !== false) store.remove(entry.id);
+  };
+
+  const dialog = entry.kind === 'dialog';
+  return (
+    <EntryContext.Provider value={{ id: entry.id, isTop }}>
+      <Box
+        ref={ref}
+        data-entry={entry.id}
+        hidden={!visible}
+        inert={!isTop}
+        aria-hidden={isTop ? undefined : true}
+        role={dialog ? 'dialog' : undefined}
+        aria-modal={dialog ? true : undefined}
+        tabIndex={dialog ? -1 : undefined}
+        onClick={dialog ? onBarrierClick : undefined}
+        data-testid={dialog ? 'dialog-barrier' : undefined}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: visible ? 'flex' : 'none',
+          flexDirection: 'column',
+          outline: 'none',
+          ...(dialog && {
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: BARRIER_COLOUR,
+            backdropFilter: entry.barrierBlur ? `blur(${entry.barrierBlur}px)` : undefined,
+          }),
+          ...(!dialog && { backgroundColor: 'background.default' }),
+        }}
+      >
+        {entry.element}
+      </Box>
+    </EntryContext.Provider>
+  );
+}

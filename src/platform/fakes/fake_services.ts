@@ -1,0 +1,55 @@
+import type { Services } from '../services';
+import type { HttpReply, HttpService } from '../http';
+import { createMemoryDocuments } from './memory_documents';
+import { createFakePush } from './fake_push';
+
+export interface CallLog {
+  /** Service calls in the order they were made, e.g. "permissions.requestStorage". */
+  calls: string[];
+}
+
+/** An HTTP service that answers from a handler the test gives; unanswered requests stay pending. */
+export function createFakeHttp(handler?: (url: string, body: string | null) => Promise<HttpReply>) {
+  const requests: { method: 'POST' | 'GET'; url: string; body: string | null; contentType: string | null }[] = [];
+  const fake: HttpService & { requests: typeof requests } = {
+    requests,
+    postForm(url, body, contentType) {
+      requests.push({ method: 'POST', url, body, contentType });
+      return handler ? handler(url, body) : new Promise(() => {});
+    },
+    get(url) {
+      requests.push({ method: 'GET', url, body: null, contentType: null });
+      return handler ? handler(url, null) : new Promise(() => {});
+    },
+  };
+  return fake;
+}
+
+/** Fake services for component tests; every call is recorded in `log.calls`. */
+export function createFakeServices(overrides: Partial<Services> = {}) {
+  const log: CallLog = { calls: [] };
+  const record = <T>(name: string, value: T) => {
+    log.calls.push(name);
+    return value;
+  };
+  const push = createFakePush();
+  const services: Services = {
+    orientation: { lockPortraitUp: () => record('orientation.lockPortraitUp', Promise.resolve()) },
+    ads: { initialize: () => record('ads.initialize', Promise.resolve()) },
+    notificationService: {
+      initialize: () => record('notificationService.initialize', Promise.resolve(true)),
+      show: () => record('notificationService.show', Promise.resolve()),
+    },
+    push,
+    systemBack: {
+      onBack: () => () => {},
+      exitApp: () => void record('systemBack.exitApp', undefined),
+    },
+    http: createFakeHttp(),
+    documents: createMemoryDocuments(),
+    permissions: { requestStorage: () => record('permissions.requestStorage', Promise.resolve(true)) },
+    random: () => 0.5,
+    ...overrides,
+  };
+  return { services, log, push };
+}

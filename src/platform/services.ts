@@ -1,0 +1,32 @@
+import { createContext, useContext } from 'react';
+import type { AdsClient } from './ads';
+import type { DocumentsService } from './documents';
+import type { HttpService } from './http';
+import type { LocalNotificationService } from './local_notifications';
+import type { OrientationService } from './orientation';
+import type { PermissionsService } from './permissions';
+import type { PushMessaging } from './push_messaging';
+import type { SystemBackService } from './system_back';
+
+/** Every device service the screens use, injected so tests can hand in fakes. */
+export interface Services {
+  orientation: OrientationService;
+  ads: AdsClient;
+  /** The one local notification service instance of the process. */
+  notificationService: LocalNotificationService;
+  push: PushMessaging;
+  systemBack: SystemBackService;
+  http: HttpService;
+  documents: DocumentsService;
+  permissions: PermissionsService;
+  /** A number in [0, 1), as Math.random gives. */
+  random: () => number;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesContext');
+  return services;
+}
