@@ -1,0 +1,50 @@
+import { characterCount, limitLength, UpperCaseTextFormatter, type EditValue } from './upper_case_text_formatter';
+
+const value = (text: string, cursor = text.length): EditValue => ({ text, selection: { start: cursor, end: cursor } });
+
+describe('UpperCaseTextFormatter', () => {
+  const formatter = new UpperCaseTextFormatter();
+
+  it.each([
+    ['abc', 'ABC'],
+    ['demolot001', 'DEMOLOT001'],
+    ['a-1 b/2.c', 'A-1 B/2.C'],
+    ['istanbul', 'ISTANBUL'], // not the Turkish dotted İ, whatever the device language
+    ['straße', 'STRASSE'],
+    ['école', 'ÉCOLE'],
+  ])('turns %j into %j', (typed, shown) => {
+    expect(formatter.formatEditUpdate(value(''), value(typed)).text).toBe(shown);
+  });
+
+  it('keeps the new value’s selection and drops the composing region', () => {
+    const result = formatter.formatEditUpdate(value('x'), { text: 'abc', selection: { start: 1, end: 2 }, composing: { start: 0, end: 3 } });
+    expect(result).toEqual({ text: 'ABC', selection: { start: 1, end: 2 } });
+  });
+});
+
+describe('limitLength', () => {
+  it('lets an edit within the limit through unchanged', () => {
+    const next = value('ABCDEFGHIJ');
+    expect(limitLength(value('ABCDEFGHI'), next, 10)).toBe(next);
+  });
+
+  it('cuts a paste that goes past the limit', () => {
+    expect(limitLength(value(''), value('ABCDEFGHIJKLMN'), 10)).toEqual(value('ABCDEFGHIJ'));
+  });
+
+  it('refuses a further character when the text is already full', () => {
+    const full = value('ABCDEFGHIJ');
+    expect(limitLength(full, value('ABCDEFGHIJK'), 10)).toBe(full);
+  });
+
+  it('applies to the upper-cased text, which can be longer than what was typed', () => {
+    const formatter = new UpperCaseTextFormatter();
+    const upper = formatter.formatEditUpdate(value(''), value('ABCDEFGHIß'));
+    expect(limitLength(value(''), upper, 10).text).toBe('ABCDEFGHIS');
+  });
+
+  it('counts characters as people see them', () => {
+    expect(characterCount('👍🏽é')).toBe(2);
+    expect(limitLength(value(''), value('👍🏽👍🏽👍🏽'), 2).text).toBe('👍🏽👍🏽');
+  });
+});
