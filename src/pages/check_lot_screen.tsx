@@ -1,18 +1,78 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import PermContactCalendarOutlinedIcon from '@mui/icons-material/PermContactCalendarOutlined';
+import { loadBanner, myBanner } from '../ads/ads';
+import { BannerSlot } from '../ads/banner_slot';
+import { useMobileApi } from '../api/use_mobile_api';
+import { ACCENT } from '../components/layout';
+import { useMessageBar } from '../components/message_bar';
+import { StepAppBar } from '../components/step_app_bar';
+import { StepScreen } from '../components/step_screen';
+import { useEntry, useNavigator } from '../navigation/navigation_context';
+import { initializeNotificationService } from '../notifications/notification_settings';
+import { notifications } from '../notifications/notifications';
+import { useServices } from '../platform/services';
+import { readText } from '../api/api_reply';
+import { CheckAdmScreen } from './check_adm_screen';
+import { runServerCheck } from './server_check';
+import { UpperCaseField } from './upper_case_field';
+import { characterCount } from './upper_case_text_formatter';
 
+export const LOT_NUMBER_LENGTH = 10;
+
+/** Step 1: the lot number that the student's institution handed out. */
 export function CheckLotScreen() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const { id } = useEntry();
+  const showMessage = useMessageBar();
+  const api = useMobileApi();
+  const [lot, setLot] = useState('');
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    // The answer does not matter: the screen works the same either way.
+    services.permissions.requestStorage().catch(() => {});
+    notifications(services);
+    initializeNotificationService(services.notificationService);
+    loadBanner(services.ads, myBanner);
+  }, [services]);
+
+  const checkLot = (lotNumber: string) =>
+    runServerCheck(
+      { navigator, caller: id, showMessage },
+      'Validating lot number, please wait..',
+      async () => {
+        await services.push.initialize().catch(() => {});
+        services.push.getToken().catch(() => {});
+        return api.checkLot(lotNumber);
+      },
+      (reply) => ({ kind: 'page', element: <CheckAdmScreen lot={lotNumber} schoolName={readText(reply, 'school_name')} /> }),
+    );
+
+  const proceed = () => {
+    if (characterCount(lot) < LOT_NUMBER_LENGTH) showMessage('Lot number should be 10 characters', 'error');
+    else void checkLot(lot);
+  };
+
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Step 1 of 3
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
+    <StepScreen
+      appBar={<StepAppBar title="Step 1 of 3" />}
+      icon={<PermContactCalendarOutlinedIcon sx={{ fontSize: 96, color: ACCENT }} />}
+      heading="Enter Lot number"
+      hint="Please check with your institution for a lot number"
+      input={
+        <UpperCaseField
+          label="Lot number"
+          icon={<PermContactCalendarOutlinedIcon sx={{ color: ACCENT }} />}
+          value={lot}
+          maxLength={LOT_NUMBER_LENGTH}
+          onChange={setLot}
+        />
+      }
+      banner={<BannerSlot banner={myBanner} />}
+      onProceed={proceed}
+    />
   );
 }

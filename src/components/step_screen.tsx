@@ -1,0 +1,85 @@
+import type { PointerEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { ACCENT, BOTTOM_BAR_HEIGHT } from './layout';
+import { useScreenSize } from './screen_size';
+
+/** Takes the focus away from any input, which closes the on-screen keyboard. */
+export function dismissKeyboard() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** A tap anywhere on the body but an input closes the keyboard. */
+function onBodyPointerDown(event: PointerEvent) {
+  if (!(event.target instanceof Element) || !event.target.closest('input, textarea')) dismissKeyboard();
+}
+
+/**
+ * The layout of the two number steps: app bar, a centred scrolling body with an icon, heading,
+ * hint, the input and the banner slot, and the Proceed button in a bar that is always visible.
+ */
+export function StepScreen({
+  appBar,
+  icon,
+  heading,
+  hint,
+  input,
+  banner,
+  onProceed,
+}: {
+  appBar: ReactNode;
+  icon: ReactNode;
+  heading: string;
+  hint: string;
+  input: ReactNode;
+  banner: ReactNode;
+  onProceed: () => void;
+}) {
+  const { width, height } = useScreenSize();
+  const gap = height * 0.01;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {appBar}
+      <Box
+        component="main"
+        onPointerDown={onBodyPointerDown}
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', py: 2 }}
+      >
+        {icon}
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', mt: 1 }}>
+          {heading}
+        </Typography>
+        <Box sx={{ height: gap }} />
+        <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'grey.600', textAlign: 'center', px: 2 }}>{hint}</Typography>
+        <Box sx={{ height: gap }} />
+        {input}
+        {banner}
+      </Box>
+      <Box sx={{ height: BOTTOM_BAR_HEIGHT, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => {
+            dismissKeyboard();
+            onProceed();
+          }}
+          sx={{
+            width: width * 0.8,
+            height: 52,
+            borderRadius: 999,
+            bgcolor: ACCENT,
+            color: '#fff',
+            fontSize: 16,
+            fontWeight: 700,
+            textTransform: 'none',
+            '&:hover': { bgcolor: '#3D5AFE' },
+          }}
+        >
+          Proceed
+        </Button>
+      </Box>
+    </Box>
+  );
+}

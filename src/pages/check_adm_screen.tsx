@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import { loadBanner, myBanner2 } from '../ads/ads';
+import { BannerSlot } from '../ads/banner_slot';
+import { useMobileApi } from '../api/use_mobile_api';
+import { ACCENT } from '../components/layout';
+import { useMessageBar } from '../components/message_bar';
+import { StepAppBar } from '../components/step_app_bar';
+import { StepScreen } from '../components/step_screen';
+import { useEntry, useNavigator } from '../navigation/navigation_context';
+import { initializeNotificationService } from '../notifications/notification_settings';
+import { notifications } from '../notifications/notifications';
+import { useServices } from '../platform/services';
+import { IdentityDetailsScreen } from './identity_details_screen';
+import { runServerCheck } from './server_check';
+import { UpperCaseField } from './upper_case_field';
+
+export const ADMISSION_NUMBER_MAX_LENGTH = 20;
+
+/** Step 2: the student's admission number, checked against the lot. */
+export function CheckAdmScreen({ lot, schoolName }: { lot: string; schoolName: string }) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const { id } = useEntry();
+  const showMessage = useMessageBar();
+  const api = useMobileApi();
+  const [adm, setAdm] = useState('');
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    notifications(services);
+    initializeNotificationService(services.notificationService);
+    loadBanner(services.ads, myBanner2);
+  }, [services]);
+
+  const checkAdm = (admissionNumber: string) =>
+    runServerCheck(
+      { navigator, caller: id, showMessage },
+      'Just a sec, please wait..',
+      () => api.checkAdm(admissionNumber, lot),
+      () => ({ kind: 'page', element: <IdentityDetailsScreen admNo={admissionNumber} lot={lot} schoolName={schoolName} /> }),
+    );
+
+  const proceed = () => {
+    if (adm.length === 0) showMessage('Admission number cannot be empty', 'error');
+    else void checkAdm(adm);
+  };
+
+  return (
+    <StepScreen
+      appBar={<StepAppBar title="Step 2 of 3" schoolName={schoolName} onBack={() => navigator.remove(id)} />}
+      icon={<MenuBookOutlinedIcon sx={{ fontSize: 96, color: ACCENT }} />}
+      heading="Enter Your Admission number"
+      hint="It will take a moment"
+      input={
+        <UpperCaseField
+          label="Adm number"
+          icon={<MenuBookOutlinedIcon sx={{ color: ACCENT }} />}
+          value={adm}
+          maxLength={ADMISSION_NUMBER_MAX_LENGTH}
+          onChange={setAdm}
+        />
+      }
+      banner={<BannerSlot banner={myBanner2} />}
+      onProceed={proceed}
+    />
+  );
+}
