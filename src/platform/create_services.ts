@@ -1,13 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { noAds } from './ads';
-import { webHttp } from './http';
+import { createBrowserDocuments, createNativeDocuments } from './documents';
+import { nativeHttp, webHttp } from './http';
 import { silentNotifications } from './local_notifications';
 import { nativeOrientation, webOrientation } from './orientation';
 import { webPermissions } from './permissions';
 import { unavailablePush } from './push_messaging';
 import type { Services } from './services';
 import { createWebSystemBack, nativeSystemBack } from './system_back';
-import { createMemoryDocuments } from './fakes/memory_documents';
 
 /** The real services of this platform: Capacitor plugins on Android, web APIs in a browser. */
 export function createServices(): Services {
@@ -18,8 +18,8 @@ export function createServices(): Services {
     notificationService: silentNotifications,
     push: unavailablePush,
     systemBack: native ? nativeSystemBack : createWebSystemBack(),
-    http: webHttp,
-    documents: createMemoryDocuments(),
+    http: native ? nativeHttp : webHttp,
+    documents: native ? createNativeDocuments() : createBrowserDocuments(),
     permissions: webPermissions,
     random: Math.random,
   };

@@ -1,3 +1,5 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+
 /** One HTTP reply, its body as raw bytes so the caller decides the character set. */
 export interface HttpReply {
   status: number;
@@ -35,4 +37,67 @@ async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
 export const webHttp: HttpService = {
   postForm: (url, body, contentType) => fetchReply(url, { method: 'POST', headers: { 'Content-Type': contentType }, body }),
   get: (url) => fetchReply(url, { method: 'GET' }),
+};
+
+/** The value of a header, whatever case the platform gave its name in. */
+export function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
+  if (!headers) return null;
+  const wanted = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === wanted) return headers[key];
+  }
+  return null;
+}
+
+function base64Bytes(base64: string): Uint8Array {
+  // atob drops the line breaks Android's encoder puts in every 76 characters.
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Swaps any charset parameter for UTF-8: for bodies the plugin has already turned into text. */
+function asUtf8ContentType(contentType: string | null): string {
+  const mediaType = (contentType ?? 'text/plain').split(';')[0].trim();
+  return `${mediaType}; charset=utf-8`;
+}
+
+/**
+ * The body bytes from a CapacitorHttp reply. Asked for an array buffer, the Android plugin returns
+ * Base64 text, except for a JSON content type (which it parses itself) and an error status (which
+ * it reads as text); in those cases it has already decoded the bytes as UTF-8, so the bytes are
+ * rebuilt as UTF-8 and the content type says so.
+ */
+export function nativeReplyBody(
+  data: unknown,
+  status: number,
+  contentType: string | null,
+): { body: Uint8Array; contentType: string | null } {
+  const alreadyText = status >= 400 || /application\/(vnd\.api\+)?json/i.test(contentType ?? '');
+  if (data === undefined) return { body: new Uint8Array(0), contentType };
+  if (typeof data === 'string' && !alreadyText) return { body: base64Bytes(data), contentType };
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return { body: new TextEncoder().encode(text), contentType: asUtf8ContentType(contentType) };
+}
+
+async function nativeRequest(options: HttpOptions): Promise<HttpReply> {
+  let response: HttpResponse;
+  try {
+    response = await CapacitorHttp.request({ ...options, responseType: 'arraybuffer' });
+  } catch (error) {
+    throw new ConnectionError(error);
+  }
+  const contentType = headerValue(response.headers, 'content-type');
+  return { status: response.status, ...nativeReplyBody(response.data, response.status, contentType) };
+}
+
+/**
+ * Android: the native HTTP layer through the CapacitorHttp plugin, so the server needs no CORS,
+ * and the reply comes back as bytes rather than text in the platform's default character set.
+ */
+export const nativeHttp: HttpService = {
+  // A string body with a form content type is written as its UTF-8 bytes, unchanged.
+  postForm: (url, body, contentType) => nativeRequest({ url, method: 'POST', headers: { 'Content-Type': contentType }, data: body }),
+  get: (url) => nativeRequest({ url, method: 'GET' }),
 };

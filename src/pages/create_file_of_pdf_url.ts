@@ -1,0 +1,50 @@
+import type { MessageTone } from '../components/message_bar_queue';
+import type { DocumentsService } from '../platform/documents';
+import type { HttpService } from '../platform/http';
+
+export const ASSET_FILE_ERROR_TEXT = 'Error parsing asset file!';
+
+/** The one failure of the preview download; its cause is kept for debugging, never shown. */
+export class AssetFileError extends Error {
+  constructor(readonly cause?: unknown) {
+    super(ASSET_FILE_ERROR_TEXT);
+    this.name = 'AssetFileError';
+  }
+}
+
+/**
+ * The stored file's name: everything after the URL's last "/", query and fragment included; the
+ * whole URL when it has no "/". Names that could land outside the directory, or on the directory
+ * itself, are refused.
+ */
+export function previewFileName(url: string): string {
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  if (name === '' || name === '.' || name === '..' || name.includes('\\') || name.includes('\0')) {
+    throw new AssetFileError(new Error(`unsafe file name "${name}"`));
+  }
+  return name;
+}
+
+export interface PreviewDownloadDeps {
+  http: HttpService;
+  documents: DocumentsService;
+  showMessage: (text: string, tone: MessageTone) => void;
+}
+
+/** Fetches the preview PDF and stores it in the documents directory, replacing a file of the same name. */
+export async function createFileOfPdfUrl(url: string, deps: PreviewDownloadDeps): Promise<{ path: string }> {
+  // Before the first await, so the bar is up by the time the caller's next step runs.
+  deps.showMessage('Fetching preview', 'success');
+  try {
+    const name = previewFileName(url);
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not an http(s) URL: ${url}`);
+    // Whatever the status, the body is the document: an error page is stored like any other.
+    const reply = await deps.http.get(url);
+    const path = `${await deps.documents.directoryPath()}/${name}`;
+    await deps.documents.writeFile(path, reply.body);
+    return { path };
+  } catch (error) {
+    throw error instanceof AssetFileError ? error : new AssetFileError(error);
+  }
+}
