@@ -1,0 +1,111 @@
+// Administration of the reference server: `npm run server -- <command>`.
+import { readFileSync } from 'node:fs';
+import { AdminError, addLot, exportApproved, importAdmissions, listApplications } from './admin';
+import { Repository } from './repository';
+import { serve } from './serve';
+import { readSettings, SettingsError } from './settings';
+
+export const USAGE = `Usage: npm run server -- <command>
+
+Commands:
+  serve                          start the server (the web app is served as built; "npm start" builds it)
+  add-lot <LOT> <school name>    add a lot (exactly ten characters, stored in capitals) or rename its school
+  import-adm <LOT> <file.csv>    add admission numbers to a lot: first column, one per row, optional header
+  list                           list the applications and their status
+  export <dir>                   write the approved applications for printing: applications.csv and one PDF per card
+  --help                         show this text
+
+Settings (environment): PORT (8080), HOST (127.0.0.1), DATABASE_PATH (data/veltrano.sqlite),
+API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist)`;
+
+class UsageError extends Error {}
+
+function withRepository<T>(fn: (repo: Repository) => T): T {
+  const repo = new Repository(readSettings().databasePath);
+  try {
+    return fn(repo);
+  } finally {
+    repo.close();
+  }
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+export async function runCli(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  const arity = (n: number, shape: string) => {
+    if (rest.length !== n) throw new UsageError(`${command} takes ${shape}`);
+  };
+  switch (command) {
+    case undefined:
+    case '--help':
+    case '-h':
+    case 'help':
+      console.log(USAGE);
+      return;
+    case 'serve':
+      arity(0, 'no arguments');
+      await serve(readSettings());
+      return;
+    case 'add-lot': {
+      if (rest.length < 2) throw new UsageError('add-lot takes <LOT> <school name>');
+      const { lot, outcome } = withRepository((repo) => addLot(repo, rest[0], rest.slice(1).join(' ')));
+      console.log(outcome === 'added' ? `Added lot ${lot}` : `Lot ${lot} exists; school name updated`);
+      return;
+    }
+    case 'import-adm': {
+      arity(2, '<LOT> <file.csv>');
+      let text: string;
+      try {
+        text = readFileSync(rest[1], 'utf8');
+      } catch (err) {
+        throw new AdminError(`Cannot read ${rest[1]}: ${(err as Error).message}`);
+      }
+      const report = withRepository((repo) => importAdmissions(repo, rest[0], text));
+      console.log(
+        `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
+          `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +
+          (report.headerSkipped ? ', header row skipped' : ''),
+      );
+      return;
+    }
+    case 'list': {
+      arity(0, 'no arguments');
+      const apps = withRepository(listApplications);
+      if (apps.length === 0) {
+        console.log('No applications yet');
+        return;
+      }
+      console.log(
+        table([
+          ['REFERENCE', 'STATUS', 'LOT', 'ADM NO', 'NAME', 'UPDATED'],
+          ...apps.map((a) => [a.id, a.status, a.lot, a.admNo, a.name, a.updatedAt.slice(0, 16).replace('T', ' ')]),
+        ]),
+      );
+      return;
+    }
+    case 'export': {
+      arity(1, '<dir>');
+      const repo = new Repository(readSettings().databasePath);
+      try {
+        const { count, csvPath } = await exportApproved(repo, rest[0]);
+        console.log(`Exported ${count} approved applications to ${csvPath}`);
+      } finally {
+        repo.close();
+      }
+      return;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+runCli(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) console.error(`Error: ${err.message}\n\n${USAGE}`);
+  else if (err instanceof AdminError || err instanceof SettingsError) console.error(`Error: ${err.message}`);
+  else console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { checkFormCharset, decodeFormComponent, FormError, parseFormBody, parseFormBytes } from './form_body';
+
+describe('decodeFormComponent', () => {
+  it.each([
+    ['plain', 'abc', 'abc'],
+    ['plus as space', 'Mary+Jane', 'Mary Jane'],
+    ['%2B as plus', '1%2B1', '1+1'],
+    ['%26 as ampersand', 'A%26B', 'A&B'],
+    ['%3D as equals', 'a%3Db', 'a=b'],
+    ['UTF-8 é', 'Ren%C3%A9e', 'Renée'],
+    ['lower-case hex', 'Ren%c3%a9e', 'Renée'],
+    ['four-byte UTF-8', '%F0%9F%98%80', '😀'],
+    ['Base64 escapes', 'ab%2Fcd%2B%3D%3D', 'ab/cd+=='],
+    ['%20 and + together', 'a%20b+c', 'a b c'],
+    ['empty', '', ''],
+    ['raw non-ASCII kept', 'Zoë', 'Zoë'],
+  ])('%s', (_label, input, expected) => {
+    expect(decodeFormComponent(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a lone %', 'abc%'],
+    ['one hex digit', 'abc%4'],
+    ['non-hex digits', '%zz'],
+    ['a lone continuation byte', '%A9'],
+    ['a truncated sequence', '%C3'],
+    ['an overlong encoding', '%C0%AF'],
+  ])('refuses %s', (_label, input) => {
+    expect(() => decodeFormComponent(input)).toThrow(FormError);
+  });
+});
+
+describe('parseFormBody', () => {
+  it('keeps every field, empty values included', () => {
+    const fields = parseFormBody('hash=123456&lot=&name=O%27Brien+%26+Sons&x');
+    expect([...fields]).toEqual([
+      ['hash', '123456'],
+      ['lot', ''],
+      ['name', "O'Brien & Sons"],
+      ['x', ''],
+    ]);
+  });
+
+  it('round-trips what URLSearchParams encodes', () => {
+    const values = { name: 'Zoë + Renée & co = 100%', profile_image: 'AB+/cd==', email: 'a.b@c.org', empty: '' };
+    expect(Object.fromEntries(parseFormBody(new URLSearchParams(values).toString()))).toEqual(values);
+  });
+
+  it('splits only on the first equals sign', () => {
+    expect(parseFormBody('a=b=c').get('a')).toBe('b=c');
+  });
+
+  it('refuses a field sent twice', () => {
+    expect(() => parseFormBody('hash=1&hash=2')).toThrow(/more than once/);
+  });
+
+  it('refuses raw bytes that are not UTF-8', () => {
+    expect(() => parseFormBytes(new Uint8Array([0x61, 0x3d, 0xff]))).toThrow(FormError);
+    expect(parseFormBytes(new TextEncoder().encode('a=Zo\u00eb')).get('a')).toBe('Zoë');
+  });
+});
+
+describe('checkFormCharset', () => {
+  it.each([
+    'application/x-www-form-urlencoded',
+    'application/x-www-form-urlencoded; charset=utf-8',
+    'application/x-www-form-urlencoded;charset=UTF-8',
+    'application/x-www-form-urlencoded; charset="utf-8"',
+  ])('accepts %s', (type) => {
+    expect(() => checkFormCharset(type)).not.toThrow();
+  });
+
+  it('refuses another character set with 415', () => {
+    let error: unknown;
+    try {
+      checkFormCharset('application/x-www-form-urlencoded; charset=iso-8859-1');
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(FormError);
+    expect((error as FormError).statusCode).toBe(415);
+  });
+});

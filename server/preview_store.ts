@@ -1,0 +1,53 @@
+import { mkdirSync, renameSync, unlinkSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+// Unguessable names: a preview holds a student's photo and ID number and is served without
+// the access code. Plain hex keeps the name the app stores it under simple.
+export const PREVIEW_NAME = /^[0-9a-f]{32}\.pdf$/;
+
+export class PreviewStore {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir;
+    mkdirSync(dir, { recursive: true });
+  }
+
+  pathOf(name: string): string {
+    if (!PREVIEW_NAME.test(name)) throw new Error('Not a preview file name');
+    return join(this.dir, name);
+  }
+
+  /** Writes under a temporary name first, so a preview is either complete or absent. */
+  write(bytes: Uint8Array): string {
+    const name = `${randomBytes(16).toString('hex')}.pdf`;
+    const tmp = join(this.dir, `.${name}.tmp`);
+    try {
+      const fd = openSync(tmp, 'wx');
+      try {
+        writeFileSync(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.pathOf(name));
+    } catch (err) {
+      this.removeQuietly(tmp);
+      throw err;
+    }
+    return name;
+  }
+
+  remove(name: string): void {
+    this.removeQuietly(this.pathOf(name));
+  }
+
+  private removeQuietly(path: string): void {
+    try {
+      unlinkSync(path);
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// Shared by the server's tests: a server on a free port with its own temporary data.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export const ACCESS_CODE = '654321';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  databasePath: string;
+  logLines: string[];
+  post(operation: string, fields: Record<string, string>): Promise<{ status: number; contentType: string | null; body: Record<string, unknown> }>;
+  dispose(): Promise<void>;
+}
+
+export function tempDir(prefix = 'veltrano-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dir = tempDir();
+  const databasePath = overrides.databasePath ?? join(dir, 'test.sqlite');
+  const logLines: string[] = [];
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    accessCode: ACCESS_CODE,
+    webRoot: join(dir, 'web'),
+    log: (line) => logLines.push(line),
+    ...overrides,
+  });
+  return {
+    ...server,
+    dir,
+    databasePath,
+    logLines,
+    async post(operation, fields) {
+      const res = await fetch(`${server.url}/mobile_api/${operation}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return { status: res.status, contentType: res.headers.get('content-type'), body: (await res.json()) as Record<string, unknown> };
+    },
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The text drawn on every page: pdf-lib writes it as hex strings in compressed content streams. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const doc = await PDFDocument.load(bytes);
+  const texts: string[] = [];
+  for (const page of doc.getPages()) {
+    const contents = page.node.Contents();
+    const refs = contents === undefined ? [] : 'asArray' in contents ? contents.asArray() : [contents];
+    for (const ref of refs) {
+      const stream = doc.context.lookup(ref);
+      if (!(stream instanceof PDFRawStream)) continue;
+      const filter = stream.dict.get(PDFName.of('Filter'));
+      const raw = filter === PDFName.of('FlateDecode') ? inflateSync(stream.contents) : Buffer.from(stream.contents);
+      for (const m of raw.toString('latin1').matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) texts.push(Buffer.from(m[1], 'hex').toString('latin1'));
+    }
+  }
+  return texts.join('\n');
+}
