@@ -1,10 +1,8 @@
-import { failureMessage } from '../api/api_errors';
+import { failureMessage, SOMETHING_WENT_WRONG_MESSAGE } from '../api/api_errors';
 import { isSuccess, readText, type ApiReply } from '../api/api_reply';
 import { showWaitingDialog } from '../components/waiting_dialog';
 import type { MessageTone } from '../components/message_bar_queue';
 import type { EntryId, NavigationStore, Route } from '../navigation/navigation_store';
-
-export const SOMETHING_WENT_WRONG = 'Something went wrong please try again';
 
 export interface CheckContext {
   navigator: NavigationStore;
@@ -54,7 +52,7 @@ export async function runServerCheck(
     try {
       route = nextScreen(reply);
     } catch {
-      fail(SOMETHING_WENT_WRONG);
+      fail(SOMETHING_WENT_WRONG_MESSAGE);
       return;
     }
     navigator.replace(dialog, route);
@@ -65,7 +63,7 @@ export async function runServerCheck(
   try {
     message = readText(reply, 'message');
   } catch {
-    fail(SOMETHING_WENT_WRONG);
+    fail(SOMETHING_WENT_WRONG_MESSAGE);
     return;
   }
   fail(message);
