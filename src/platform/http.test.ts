@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const request = vi.hoisted(() => vi.fn());
+vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request } }));
+
+import { ConnectionError, headerValue, nativeHttp, nativeReplyBody } from './http';
+
+const base64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+beforeEach(() => {
+  request.mockReset();
+});
+
+describe('nativeHttp', () => {
+  it('posts the encoded body as a string with its content type and asks for bytes', async () => {
+    request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: base64([0x6f, 0x6b]), url: '' });
+    const reply = await nativeHttp.postForm('https://s.example/mobile_api/check_lot', 'hash=1&lot=A+B', 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(request).toHaveBeenCalledExactlyOnceWith({
+      url: 'https://s.example/mobile_api/check_lot',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: 'hash=1&lot=A+B',
+      responseType: 'arraybuffer',
+    });
+    expect(reply).toEqual({ status: 200, contentType: 'text/plain', body: new Uint8Array([0x6f, 0x6b]) });
+  });
+
+  it('gets a document as bytes, reading the content type in any case', async () => {
+    const pdf = [0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80];
+    request.mockResolvedValue({ status: 200, headers: { 'content-TYPE': 'application/pdf' }, data: base64(pdf), url: '' });
+    const reply = await nativeHttp.get('https://s.example/previews/card.pdf');
+    expect(request).toHaveBeenCalledExactlyOnceWith({ url: 'https://s.example/previews/card.pdf', method: 'GET', responseType: 'arraybuffer' });
+    expect(reply).toEqual({ status: 200, contentType: 'application/pdf', body: new Uint8Array(pdf) });
+  });
+
+  it('turns a plugin failure into ConnectionError carrying the reason', async () => {
+    const reason = new Error('UnknownHostException');
+    request.mockRejectedValue(reason);
+    const error = await nativeHttp.get('https://nowhere.example/').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).reason).toBe(reason);
+  });
+});
+
+describe('nativeReplyBody', () => {
+  it('decodes Base64 with the line breaks Android puts in it', () => {
+    const bytes = Array.from({ length: 120 }, (_, i) => (i * 37) & 0xff);
+    const wrapped = base64(bytes).replace(/.{76}/g, '$&\n');
+    expect(nativeReplyBody(wrapped, 200, 'application/octet-stream').body).toEqual(new Uint8Array(bytes));
+  });
+
+  it('re-serialises a JSON reply the plugin parsed itself, as UTF-8', () => {
+    const { body, contentType } = nativeReplyBody({ code: 200, school_name: 'École' }, 200, 'application/json; charset=iso-8859-1');
+    expect(JSON.parse(text(body))).toEqual({ code: 200, school_name: 'École' });
+    expect(contentType).toBe('application/json; charset=utf-8');
+  });
+
+  it.each([
+    ['an error page the plugin read as text', '<h1>Not Found</h1>', 404, 'text/html', '<h1>Not Found</h1>'],
+    ['JSON the plugin could not parse', '{"code":', 200, 'application/json', '{"code":'],
+    ['a JSON null', null, 200, 'application/json', 'null'],
+    ['a JSON list', [1, 2], 500, 'application/json', '[1,2]'],
+  ])('keeps %s as UTF-8 text', (_, data, status, type, expected) => {
+    expect(text(nativeReplyBody(data, status, type).body)).toBe(expected);
+  });
+
+  it('gives an empty body when there is no data', () => {
+    expect(nativeReplyBody(undefined, 200, null).body).toEqual(new Uint8Array(0));
+  });
+});
+
+describe('headerValue', () => {
+  it.each([
+    [{ 'Content-Type': 'a' }, 'a'],
+    [{ 'content-type': 'b' }, 'b'],
+    [{ 'CONTENT-TYPE': 'c' }, 'c'],
+    [{ 'X-Other': 'd' }, null],
+    [undefined, null],
+  ])('%j → %s', (headers, value) => {
+    expect(headerValue(headers, 'content-type')).toBe(value);
+  });
+});
