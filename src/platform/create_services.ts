@@ -1,11 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import { noAds } from './ads';
 import { createBrowserDocuments, createNativeDocuments } from './documents';
 import { nativeHttp, webHttp } from './http';
-import { silentNotifications } from './local_notifications';
 import { nativeOrientation, webOrientation } from './orientation';
-import { webPermissions } from './permissions';
-import { unavailablePush } from './push_messaging';
+import { adsSettings } from './ads_settings';
+import { choosePush } from './push_settings';
+import { selectAds, selectNotifications, selectPermissions, selectPush } from './select_services';
 import type { Services } from './services';
 import { createWebSystemBack, nativeSystemBack } from './system_back';
 
@@ -14,13 +13,13 @@ export function createServices(): Services {
   const native = Capacitor.isNativePlatform();
   return {
     orientation: native ? nativeOrientation : webOrientation,
-    ads: noAds,
-    notificationService: silentNotifications,
-    push: unavailablePush,
+    ads: selectAds(adsSettings.client),
+    notificationService: selectNotifications(native),
+    push: selectPush(choosePush(native, import.meta.env)),
     systemBack: native ? nativeSystemBack : createWebSystemBack(),
     http: native ? nativeHttp : webHttp,
     documents: native ? createNativeDocuments() : createBrowserDocuments(),
-    permissions: webPermissions,
+    permissions: selectPermissions(native),
     random: Math.random,
   };
 }

@@ -1,3 +1,5 @@
+import { Filesystem } from '@capacitor/filesystem';
+
 /** The runtime permission service. */
 export interface PermissionsService {
   /** Asks for the storage permission; resolves with the answer, which callers may ignore. */
@@ -8,3 +10,18 @@ export interface PermissionsService {
 export const webPermissions: PermissionsService = {
   requestStorage: () => Promise.resolve(true),
 };
+
+/** Android: the filesystem plugin's public storage permission. A failed request counts as refused. */
+export function createAndroidPermissions(
+  request: () => Promise<{ publicStorage: string }> = () => Filesystem.requestPermissions(),
+): PermissionsService {
+  return {
+    async requestStorage() {
+      try {
+        return (await request()).publicStorage === 'granted';
+      } catch {
+        return false;
+      }
+    },
+  };
+}

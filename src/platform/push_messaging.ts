@@ -27,3 +27,79 @@ export const unavailablePush: PushMessaging = {
   onMessage: () => {},
   onMessageOpenedApp: () => {},
 };
+
+/**
+ * Push as the app uses it: until `impl` has initialised, listeners wait; once its
+ * initialisation has failed, the token is null, nothing is delivered and nothing throws.
+ */
+export function createPushMessaging(impl: PushMessaging): PushMessaging {
+  let state: 'idle' | 'starting' | 'ready' | 'failed' = 'idle';
+  let started: Promise<void> | null = null;
+  const waiting: { kind: 'message' | 'opened'; listener: PushListener }[] = [];
+
+  const attach = (kind: 'message' | 'opened', listener: PushListener) => {
+    try {
+      if (kind === 'message') impl.onMessage(listener);
+      else impl.onMessageOpenedApp(listener);
+    } catch {
+      // A listener that cannot be attached receives nothing.
+    }
+  };
+  const register = (kind: 'message' | 'opened', listener: PushListener) => {
+    if (state === 'ready') attach(kind, listener);
+    else if (state !== 'failed') waiting.push({ kind, listener });
+  };
+  const whenReady = async () => {
+    if (started) await started.catch(() => {});
+    return state === 'ready';
+  };
+
+  return {
+    initialize() {
+      if (!started) {
+        state = 'starting';
+        started = Promise.resolve()
+          .then(() => impl.initialize())
+          .then(
+            () => {
+              state = 'ready';
+              for (const { kind, listener } of waiting.splice(0)) attach(kind, listener);
+            },
+            (error: unknown) => {
+              state = 'failed';
+              waiting.length = 0;
+              throw error;
+            },
+          );
+      }
+      return started;
+    },
+    async getToken() {
+      if (!(await whenReady())) return null;
+      try {
+        return (await impl.getToken()) || null;
+      } catch {
+        return null;
+      }
+    },
+    async getInitialMessage() {
+      if (!(await whenReady())) return null;
+      try {
+        return await impl.getInitialMessage();
+      } catch {
+        return null;
+      }
+    },
+    onMessage: (listener) => register('message', listener),
+    onMessageOpenedApp: (listener) => register('opened', listener),
+  };
+}
+
+/** Data entries as the app reads them: text values only. */
+export function pushData(data: unknown): Record<string, string> {
+  const entries: Record<string, string> = {};
+  if (data && typeof data === 'object') {
+    for (const [key, value] of Object.entries(data)) if (typeof value === 'string') entries[key] = value;
+  }
+  return entries;
+}

@@ -2,6 +2,8 @@ import type { Services } from '../services';
 import type { HttpReply, HttpService } from '../http';
 import { createMemoryDocuments } from './memory_documents';
 import { createFakePush } from './fake_push';
+import { createFakeNotifications } from './fake_notifications';
+import { createFakeAds } from './fake_ads';
 
 export interface CallLog {
   /** Service calls in the order they were made, e.g. "permissions.requestStorage". */
@@ -35,11 +37,8 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
   const push = createFakePush();
   const services: Services = {
     orientation: { lockPortraitUp: () => record('orientation.lockPortraitUp', Promise.resolve()) },
-    ads: { initialize: () => record('ads.initialize', Promise.resolve()) },
-    notificationService: {
-      initialize: () => record('notificationService.initialize', Promise.resolve(true)),
-      show: () => record('notificationService.show', Promise.resolve()),
-    },
+    ads: createFakeAds({ onInitialize: () => record('ads.initialize', Promise.resolve()) }),
+    notificationService: createFakeNotifications({ onCall: (name) => void record(`notificationService.${name}`, null) }),
     push,
     systemBack: {
       onBack: () => () => {},

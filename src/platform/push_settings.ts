@@ -1,0 +1,55 @@
+/** The Firebase web configuration, from the VITE_FIREBASE_* build settings. */
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  vapidKey: string;
+}
+
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+const firebaseKeys: Record<keyof FirebaseWebConfig, string> = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'VITE_FIREBASE_APP_ID',
+  vapidKey: 'VITE_FIREBASE_VAPID_KEY',
+};
+
+/** The web configuration when every setting is given; otherwise null, and a browser has no push. */
+export function readFirebaseWebConfig(env: BuildEnv): FirebaseWebConfig | null {
+  const config: Partial<FirebaseWebConfig> = {};
+  for (const [field, key] of Object.entries(firebaseKeys) as [keyof FirebaseWebConfig, string][]) {
+    const value = env[key]?.trim();
+    if (!value) return null;
+    config[field] = value;
+  }
+  return config as FirebaseWebConfig;
+}
+
+export type PushChoice = { kind: 'android' } | { kind: 'web'; config: FirebaseWebConfig } | { kind: 'none' };
+
+/** Android always uses the native client (its configuration is the project's google-services.json). */
+export function choosePush(native: boolean, env: BuildEnv): PushChoice {
+  if (native) return { kind: 'android' };
+  const config = readFirebaseWebConfig(env);
+  return config ? { kind: 'web', config } : { kind: 'none' };
+}
+
+/** The service worker's address; the worker reads the configuration from its query string. */
+export function messagingWorkerUrl(base: string, config: FirebaseWebConfig): string {
+  const query = new URLSearchParams({
+    apiKey: config.apiKey,
+    authDomain: config.authDomain,
+    projectId: config.projectId,
+    storageBucket: config.storageBucket,
+    messagingSenderId: config.messagingSenderId,
+    appId: config.appId,
+  });
+  return `${base.endsWith('/') ? base : `${base}/`}firebase-messaging-sw.js?${query}`;
+}

@@ -1,0 +1,42 @@
+import { createDemoAds, noAds, type AdsClient } from './ads';
+import { createAdmobAds } from './ads_admob';
+import type { AdsChoice } from './ads_settings';
+import type { LocalNotificationService } from './local_notifications';
+import { createAndroidNotifications } from './local_notifications_android';
+import { createWebNotifications } from './local_notifications_web';
+import { createAndroidPermissions, webPermissions, type PermissionsService } from './permissions';
+import { createPushMessaging, unavailablePush, type PushMessaging } from './push_messaging';
+import { createAndroidPush } from './push_messaging_android';
+import { createWebPush } from './push_messaging_web';
+import type { PushChoice } from './push_settings';
+
+export function selectAds(choice: AdsChoice): AdsClient {
+  switch (choice) {
+    case 'admob':
+      return createAdmobAds();
+    case 'demo':
+      return createDemoAds();
+    case 'none':
+      return noAds;
+  }
+}
+
+/** Whichever client is chosen, a failed start leaves the app without push and without errors. */
+export function selectPush(choice: PushChoice): PushMessaging {
+  switch (choice.kind) {
+    case 'android':
+      return createPushMessaging(createAndroidPush());
+    case 'web':
+      return createPushMessaging(createWebPush(choice.config));
+    case 'none':
+      return createPushMessaging(unavailablePush);
+  }
+}
+
+export function selectNotifications(native: boolean): LocalNotificationService {
+  return native ? createAndroidNotifications() : createWebNotifications();
+}
+
+export function selectPermissions(native: boolean): PermissionsService {
+  return native ? createAndroidPermissions() : webPermissions;
+}
