@@ -30,8 +30,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node_modules/.bin/vite build && node_modules/.bin/vite preview --strictPort --host 127.0.0.1 --port ' + port,
-    url: `${baseURL}/`,
+    command: 'node_modules/.bin/tsx server/start.ts',
+    url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',
