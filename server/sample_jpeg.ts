@@ -5,7 +5,7 @@
 export interface SampleJpegOptions {
   /** Width and height in pixels, rounded up to a multiple of 8. */
   size?: number;
-  /** Pads the file with comment segments up to about this many bytes. */
+  /** Pads the file with comment segments (deterministic noise) up to about this many bytes. */
   padToBytes?: number;
 }
 
@@ -113,11 +113,16 @@ export function makeSampleJpeg(options: SampleJpegOptions = {}): Uint8Array {
   const out = new Uint8Array(plain + padding + Math.ceil(padding / 65533) * 4);
   out.set(head, 0);
   let pos = head.length;
+  let seed = 0x5eed;
   // Comment segments after the tables: legal anywhere before the scan, ignored by decoders.
   for (let left = padding; left > 0; ) {
     const chunk = Math.min(left, 65533);
     out.set([0xff, 0xfe, (chunk + 2) >> 8, (chunk + 2) & 0xff], pos);
-    out.fill(0x20, pos + 4, pos + 4 + chunk);
+    // Noise rather than a constant, so the Base64 text holds + and / like a real photo's.
+    for (let i = pos + 4; i < pos + 4 + chunk; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      out[i] = seed >>> 24;
+    }
     pos += 4 + chunk;
     left -= chunk;
   }
