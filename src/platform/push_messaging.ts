@@ -58,19 +58,23 @@ export function createPushMessaging(impl: PushMessaging): PushMessaging {
     initialize() {
       if (!started) {
         state = 'starting';
-        started = Promise.resolve()
-          .then(() => impl.initialize())
-          .then(
-            () => {
-              state = 'ready';
-              for (const { kind, listener } of waiting.splice(0)) attach(kind, listener);
-            },
-            (error: unknown) => {
-              state = 'failed';
-              waiting.length = 0;
-              throw error;
-            },
-          );
+        let starting: Promise<void>;
+        try {
+          starting = Promise.resolve(impl.initialize());
+        } catch (error) {
+          starting = Promise.reject(error);
+        }
+        started = starting.then(
+          () => {
+            state = 'ready';
+            for (const { kind, listener } of waiting.splice(0)) attach(kind, listener);
+          },
+          (error: unknown) => {
+            state = 'failed';
+            waiting.length = 0;
+            throw error;
+          },
+        );
       }
       return started;
     },
