@@ -1,0 +1,66 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const RED = 'rgb(211, 47, 47)';
+
+async function openStep1(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeVisible({ timeout: 15_000 });
+}
+
+async function proceed(page: Page) {
+  await page.getByRole('button', { name: 'Proceed' }).click();
+}
+
+test('the demo lot and admission number lead to the details form', async ({ page }) => {
+  await openStep1(page);
+  await page.getByRole('textbox', { name: 'Lot number' }).fill('demolot001');
+  await expect(page.getByRole('textbox', { name: 'Lot number' })).toHaveValue('DEMOLOT001');
+  await proceed(page);
+
+  await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
+  await expect(page.getByTestId('school-name').filter({ visible: true })).toHaveText('Veltrano Demo School');
+  await page.getByRole('textbox', { name: 'Adm number' }).fill('adm001');
+  await proceed(page);
+
+  await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
+  await expect(page.getByTestId('school-name').filter({ visible: true })).toHaveText('Veltrano Demo School');
+
+  // The browser's back button walks the stack back, with what was typed still there.
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'Adm number' })).toHaveValue('ADM001');
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'Lot number' })).toHaveValue('DEMOLOT001');
+});
+
+test('a wrong lot shows the server’s message in a red bar', async ({ page }) => {
+  await openStep1(page);
+  await page.getByRole('textbox', { name: 'Lot number' }).fill('NOSUCHLOT1');
+  await proceed(page);
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('Lot number NOSUCHLOT1 was not found. Please check the number your school gave you');
+  await expect(bar).toHaveCSS('background-color', RED);
+  await expect(page.getByTestId('waiting-dialog')).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Lot number' })).toHaveValue('NOSUCHLOT1');
+});
+
+test('nine characters are refused before anything is sent', async ({ page }) => {
+  await openStep1(page);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/mobile_api/')) requests.push(request.url());
+  });
+  await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT00');
+  await proceed(page);
+  await expect(page.getByRole('alert')).toHaveText('Lot number should be 10 characters');
+  expect(requests).toEqual([]);
+});
+
+test('an unknown admission number shows the server’s message and stays on step 2', async ({ page }) => {
+  await openStep1(page);
+  await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
+  await proceed(page);
+  await page.getByRole('textbox', { name: 'Adm number' }).fill('ADM999');
+  await proceed(page);
+  await expect(page.getByRole('alert')).toHaveText('Admission number ADM999 is not registered in this lot');
+  await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
+});
