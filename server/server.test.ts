@@ -330,7 +330,15 @@ describe('mobile API', () => {
     await server.post('check_lot', { hash: '999999', lot: 'DEMOLOT001' });
     expect(server.logLines.length).toBeGreaterThan(0);
     const log = server.logLines.join('\n');
-    for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', PHOTO.slice(0, 40)]) {
+    const saved = await server.post('update_profile', profile({ adm_no: 'ADM004' }));
+    const previewName = String(saved.body.preview_card).split('/').pop()!;
+    expect(saved.body.code).toBe(200);
+    await (await fetch(saved.body.preview_card as string)).arrayBuffer();
+    // The line is written once the response has finished, which may be just after the client has it all.
+    const logged = () => server.logLines.some((line) => line.startsWith(`GET /previews/${previewName.slice(0, 6)}`));
+    for (let i = 0; i < 100 && !logged(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(logged()).toBe(true);
+    for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', PHOTO.slice(0, 40), previewName]) {
       expect(log).not.toContain(secret);
     }
   });

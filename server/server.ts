@@ -105,7 +105,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    log(`${req.method} ${req.url.split('?', 1)[0].slice(0, 200)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+    // A preview's name is what grants access to it, so only its start is logged.
+    const path = req.url.split('?', 1)[0].slice(0, 200).replace(/^\/previews\/([0-9a-f]{6})[^/]*$/, '/previews/$1…');
+    log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
