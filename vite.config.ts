@@ -1,14 +1,40 @@
-import { defineConfig, loadEnv } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkBuildSettings } from './src/api/build_settings';
+import { checkBuildSettings } from './src/api/build_settings.ts';
+
+const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
+
+/**
+ * Builds the push service worker from the firebase package as one classic script at the site's
+ * root, where the browser needs it, after the app itself is built.
+ */
+function messagingWorker(): Plugin {
+  return {
+    name: 'veltrano-messaging-worker',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: {
+          outDir: OUT_DIR,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          lib: { entry: 'src/firebase_messaging_sw.ts', formats: ['iife'], name: 'veltranoMessagingWorker', fileName: () => 'firebase-messaging-sw.js' },
+        },
+      });
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // A bad API setting stops both the build and the dev server, naming the setting.
   const api = checkBuildSettings({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') });
   return {
-    plugins: [react()],
+    plugins: [react(), messagingWorker()],
     build: {
-      outDir: process.env.WEB_OUT_DIR ?? 'dist',
+      outDir: OUT_DIR,
       emptyOutDir: true,
       // pdf.js and firebase are loaded on demand; keep them out of the start-up chunk
       chunkSizeWarningLimit: 900,

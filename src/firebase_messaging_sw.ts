@@ -1,0 +1,19 @@
+/// <reference lib="webworker" />
+// Service worker for web push, built from the firebase package into /firebase-messaging-sw.js so
+// that no code is loaded from elsewhere. The page registers it with its Firebase web configuration
+// in the query string. Firebase's worker code forwards messages to a visible page, whose own
+// listener re-shows them; the app adds no handler of its own for background messages.
+import { initializeApp } from 'firebase/app';
+import { getMessaging } from 'firebase/messaging/sw';
+
+const params = new URL(self.location.href).searchParams;
+const keys = ['apiKey', 'authDomain', 'projectId', 'storageBucket', 'messagingSenderId', 'appId'] as const;
+const config: Partial<Record<(typeof keys)[number], string>> = {};
+for (const key of keys) {
+  const value = params.get(key);
+  if (value) config[key] = value;
+}
+
+if (config.apiKey && config.projectId && config.messagingSenderId && config.appId) {
+  getMessaging(initializeApp(config));
+}
