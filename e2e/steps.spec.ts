@@ -64,3 +64,24 @@ test('an unknown admission number shows the server’s message and stays on step
   await expect(page.getByRole('alert')).toHaveText('Admission number ADM999 is not registered in this lot');
   await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
 });
+
+test('on a wide display the input frame and button follow the 480 px column, in light colours even in dark mode', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, colorScheme: 'dark' });
+  const page = await context.newPage();
+  await openStep1(page);
+  const frame = await page.getByTestId('text-field-container').boundingBox();
+  expect(frame?.width).toBeCloseTo(480 * 0.8, 0);
+  const button = await page.getByRole('button', { name: 'Proceed' }).boundingBox();
+  expect(button?.width).toBeCloseTo(480 * 0.8, 0);
+  const background = await page.getByRole('main').evaluate((el) => getComputedStyle(el.closest('[data-entry]')!).backgroundColor);
+  expect(background).toBe('rgb(254, 254, 254)');
+  await context.close();
+});
+
+test('the demo ads client fills the banner slot below the input', async ({ page }) => {
+  await openStep1(page);
+  const slot = page.getByTestId('banner-slot-myBanner');
+  await expect(slot.getByRole('img', { name: 'Test ad' })).toBeVisible();
+  const box = await slot.boundingBox();
+  expect([box?.width, box?.height]).toEqual([320, 50]);
+});

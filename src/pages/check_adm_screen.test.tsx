@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createFakeNotifications } from '../platform/fakes/fake_notifications';
 import { renderApp, stackNames, type PendingRequest as Reply } from '../test/render_app';
 import { CheckAdmScreen } from './check_adm_screen';
 import { CheckLotScreen } from './check_lot_screen';
@@ -101,5 +102,20 @@ describe('CheckAdmScreen', () => {
     await http.requests[0].reply({ code: 200 });
     expect(stackNames(store)).toEqual(['CheckLotScreen']);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('relays each push message as one notification, before and after step 2 opened', () => {
+    const notificationService = createFakeNotifications();
+    const app = renderApp({ kind: 'page', element: <CheckLotScreen /> }, { notificationService, random: () => 0.4217 });
+    act(() => app.push.deliver({ data: { title: 'Cards', body: 'Printing starts Monday' } }));
+    expect(notificationService.shown.map(({ id, title, body }) => ({ id, title, body }))).toEqual([
+      { id: 421, title: 'Cards', body: 'Printing starts Monday' },
+    ]);
+
+    act(() => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="School" /> }));
+    act(() => app.push.deliver({ data: { title: 'Only a title' } }));
+    expect(notificationService.shown).toHaveLength(2);
+    expect(notificationService.shown[1]).toMatchObject({ title: 'Only a title', body: undefined });
+    expect(notificationService.initializations).toHaveLength(2);
   });
 });
