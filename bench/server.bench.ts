@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSampleJpeg } from '../server/sample_jpeg';
 import { startServer } from '../server/server';
+import { sampleProfile } from '../server/test_support';
 
 const ACCESS_CODE = '123456';
 const WARM_UP = 5;
@@ -49,17 +50,7 @@ export async function run(): Promise<void> {
   try {
     const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
     const lot = new URLSearchParams({ hash: ACCESS_CODE, lot: 'DEMOLOT001' }).toString();
-    const profile = new URLSearchParams({
-      hash: ACCESS_CODE,
-      profile_image: Buffer.from(photo).toString('base64'),
-      name: 'Amina Wanjiru',
-      adm_no: 'ADM001',
-      id_no: '34567890',
-      email: 'amina@example.org',
-      gender: 'Female',
-      phone: '+254 712 345678',
-      lot: 'DEMOLOT001',
-    }).toString();
+    const profile = new URLSearchParams(sampleProfile(Buffer.from(photo).toString('base64'), ACCESS_CODE)).toString();
 
     const baseline = await measure(`${server.url}/mobile_api/check_lot`, lot);
     // The same student every round: each one replaces the pending application and its preview.

@@ -6,24 +6,11 @@ import Database from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import { Repository } from './repository';
 import { makeSampleJpeg } from './sample_jpeg';
-import { ACCESS_CODE, pdfText, startTestServer, tempDir, type TestServer } from './test_support';
+import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
 
-function profile(overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    hash: ACCESS_CODE,
-    profile_image: PHOTO,
-    name: 'Amina Wanjiru',
-    adm_no: 'ADM001',
-    id_no: '34567890',
-    email: 'amina@example.org',
-    gender: 'Female',
-    phone: '+254 712 345678',
-    lot: 'DEMOLOT001',
-    ...overrides,
-  };
-}
+const profile = (overrides: Record<string, string> = {}) => sampleProfile(PHOTO, ACCESS_CODE, overrides);
 
 /** A request sent exactly as written: fetch would normalise the path and the headers. */
 function rawRequest(url: string, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer | string) {

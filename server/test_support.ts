@@ -70,3 +70,19 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
   }
   return texts.join('\n');
 }
+
+/** A valid update_profile form for the demo lot, with the given photo as Base64. */
+export function sampleProfile(photoBase64: string, hash = ACCESS_CODE, overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    hash,
+    profile_image: photoBase64,
+    name: 'Amina Wanjiru',
+    adm_no: 'ADM001',
+    id_no: '34567890',
+    email: 'amina@example.org',
+    gender: 'Female',
+    phone: '+254 712 345678',
+    lot: 'DEMOLOT001',
+    ...overrides,
+  };
+}

@@ -1,4 +1,5 @@
 import type { FormFields } from './form_body';
+import type { ApplicationDetails } from './repository';
 import { decodeBase64, inspectJpeg } from './jpeg';
 
 export const GENDERS = ['Female', 'Male', 'Other'] as const;
@@ -14,14 +15,7 @@ export const LIMITS = {
 
 export type Refusal = { ok: false; code: number; message: string };
 
-export interface ProfileInput {
-  lot: string;
-  admNo: string;
-  name: string;
-  idNo: string;
-  email: string;
-  gender: string;
-  phone: string;
+export interface ProfileInput extends ApplicationDetails {
   photo: Uint8Array;
 }
 
