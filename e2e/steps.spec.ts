@@ -85,3 +85,24 @@ test('the demo ads client fills the banner slot below the input', async ({ page 
   const box = await slot.boundingBox();
   expect([box?.width, box?.height]).toEqual([320, 50]);
 });
+
+test('back closes the waiting dialog while the check runs, and the answer still moves on', async ({ page }) => {
+  await openStep1(page);
+  // Hold the request back a moment so the dialog can be closed first; the real server answers it.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/mobile_api/check_lot', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
+  await proceed(page);
+  await expect(page.getByText('Validating lot number, please wait..')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByTestId('waiting-dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeVisible();
+
+  release();
+  await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
+});
