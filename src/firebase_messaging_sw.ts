@@ -5,11 +5,11 @@
 // listener re-shows them; the app adds no handler of its own for background messages.
 import { initializeApp } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
+import { WORKER_CONFIG_KEYS } from './platform/push_settings';
 
 const params = new URL(self.location.href).searchParams;
-const keys = ['apiKey', 'authDomain', 'projectId', 'storageBucket', 'messagingSenderId', 'appId'] as const;
-const config: Partial<Record<(typeof keys)[number], string>> = {};
-for (const key of keys) {
+const config: Partial<Record<(typeof WORKER_CONFIG_KEYS)[number], string>> = {};
+for (const key of WORKER_CONFIG_KEYS) {
   const value = params.get(key);
   if (value) config[key] = value;
 }

@@ -23,11 +23,6 @@ export class MessageBarQueue {
   /** The bar on screen now, if any. */
   readonly current = (): MessageBar | undefined => this.queue[0];
 
-  /** Everything waiting, the bar on screen first. */
-  pending(): readonly MessageBar[] {
-    return this.queue;
-  }
-
   readonly show = (text: string, tone: MessageTone): void => {
     this.queue = [...this.queue, { id: this.nextId++, text, tone }];
     if (this.queue.length === 1) this.startTimer();

@@ -66,9 +66,3 @@ export interface LocalNotificationService {
    */
   show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails): Promise<void>;
 }
-
-/** Used where no notification service exists: accepts every call and shows nothing. */
-export const silentNotifications: LocalNotificationService = {
-  initialize: () => Promise.resolve(false),
-  show: () => Promise.resolve(),
-};

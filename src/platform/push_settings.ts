@@ -41,15 +41,11 @@ export function choosePush(native: boolean, env: BuildEnv): PushChoice {
   return config ? { kind: 'web', config } : { kind: 'none' };
 }
 
+/** The configuration the service worker needs, passed in its query string (not the VAPID key). */
+export const WORKER_CONFIG_KEYS = ['apiKey', 'authDomain', 'projectId', 'storageBucket', 'messagingSenderId', 'appId'] as const;
+
 /** The service worker's address; the worker reads the configuration from its query string. */
 export function messagingWorkerUrl(base: string, config: FirebaseWebConfig): string {
-  const query = new URLSearchParams({
-    apiKey: config.apiKey,
-    authDomain: config.authDomain,
-    projectId: config.projectId,
-    storageBucket: config.storageBucket,
-    messagingSenderId: config.messagingSenderId,
-    appId: config.appId,
-  });
+  const query = new URLSearchParams(WORKER_CONFIG_KEYS.map((key) => [key, config[key]]));
   return `${base.endsWith('/') ? base : `${base}/`}firebase-messaging-sw.js?${query}`;
 }
