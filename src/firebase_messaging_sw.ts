@@ -5,7 +5,7 @@
 // listener re-shows them; the app adds no handler of its own for background messages.
 import { initializeApp } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
-import { WORKER_CONFIG_KEYS } from './platform/push_settings';
+import { WORKER_CONFIG_KEYS } from './platform/push/push_settings';
 
 const params = new URL(self.location.href).searchParams;
 const config: Partial<Record<(typeof WORKER_CONFIG_KEYS)[number], string>> = {};

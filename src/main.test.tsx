@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { AppFrame } from './components/app_frame';
 import { main, SplashScreen, SPLASH_WAIT_MS, splashTitleSize } from './main';
 import { NavigationStore } from './navigation/navigation_store';
-import { createFakePush } from './platform/fakes/fake_push';
-import { createFakeServices } from './platform/fakes/fake_services';
+import { createFakePush } from './platform/push/fake_push';
+import { createFakeServices } from './platform/fake_services';
 
 const splashRoute = () => ({ kind: 'page' as const, element: <SplashScreen /> });
 

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { EntryContext } from '../navigation/navigation_context';
-import { createDemoAds, noAds, type AdsClient } from '../platform/ads';
-import { createFakeAds } from '../platform/fakes/fake_ads';
-import { createFakeServices } from '../platform/fakes/fake_services';
+import { createDemoAds, noAds, type AdsClient } from '../platform/ads/ads';
+import { createFakeAds } from '../platform/ads/fake_ads';
+import { createFakeServices } from '../platform/fake_services';
 import { ServicesContext } from '../platform/services';
 import { bannerAdUnitId, loadBanner, myBanner, myBanner2 } from './ads';
 import { BannerSlot } from './banner_slot';

@@ -1,5 +1,5 @@
-import type { AdsClient } from '../platform/ads';
-import { adsSettings } from '../platform/ads_settings';
+import type { AdsClient } from '../platform/ads/ads';
+import { adsSettings } from '../platform/ads/ads_settings';
 
 /** A banner object: one per hosting screen kind, fetched at most once per run. */
 export interface BannerAd {

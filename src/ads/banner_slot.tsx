@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { useEntry } from '../navigation/navigation_context';
-import type { AdsClient } from '../platform/ads';
+import type { AdsClient } from '../platform/ads/ads';
 import { useServices } from '../platform/services';
 import type { BannerAd } from './ads';
 import { slotPlacement, visibleArea } from './placement';

@@ -1,4 +1,4 @@
-import { ConnectionError } from '../platform/http';
+import { ConnectionError } from '../platform/http/http';
 
 export { ConnectionError };
 

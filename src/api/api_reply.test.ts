@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionError } from '../platform/http';
+import { ConnectionError } from '../platform/http/http';
 import { MissingValueError, ReplyDecodeError, ReplyShapeError, failureMessage } from './api_errors';
 import { decodeApiReply, isSuccess, readText, replyCharset, type ApiReply } from './api_reply';
 

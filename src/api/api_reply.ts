@@ -1,4 +1,4 @@
-import type { HttpReply } from '../platform/http';
+import type { HttpReply } from '../platform/http/http';
 import { MissingValueError, ReplyDecodeError, ReplyShapeError } from './api_errors';
 
 /** The decoded JSON of a reply; read it only through isSuccess and readText. */

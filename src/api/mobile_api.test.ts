@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeHttp } from '../platform/fakes/fake_services';
-import { ConnectionError, type HttpReply } from '../platform/http';
+import { createFakeHttp } from '../platform/fake_services';
+import { ConnectionError, type HttpReply } from '../platform/http/http';
 import { isSuccess, readText } from './api_reply';
 import { ReplyDecodeError } from './api_errors';
 import { createMobileApi } from './mobile_api';

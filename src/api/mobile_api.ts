@@ -1,4 +1,4 @@
-import type { HttpService } from '../platform/http';
+import type { HttpService } from '../platform/http/http';
 import { decodeApiReply, type ApiReply } from './api_reply';
 import type { ApiSettings } from './build_settings';
 import { encodeForm } from './form_encoding';

@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { createFakeHttp, createFakeServices } from '../platform/fakes/fake_services';
+import { createFakeHttp, createFakeServices } from '../platform/fake_services';
 import { ServicesContext } from '../platform/services';
 import { useMobileApi } from './use_mobile_api';
 

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppFrame } from '../components/app_frame';
 import { showWaitingDialog } from '../components/waiting_dialog';
-import { createFakeServices } from '../platform/fakes/fake_services';
-import type { SystemBackService } from '../platform/system_back';
+import { createFakeServices } from '../platform/fake_services';
+import type { SystemBackService } from '../platform/system_back/system_back';
 import { useEntry } from './navigation_context';
 import { NavigationStore, type Route } from './navigation_store';
 

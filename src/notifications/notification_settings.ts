@@ -1,4 +1,4 @@
-import type { LocalNotificationService, NotificationDetails, NotificationInitSettings } from '../platform/local_notifications';
+import type { LocalNotificationService, NotificationDetails, NotificationInitSettings } from '../platform/local_notifications/local_notifications';
 
 export const launcherIcon = '@mipmap/ic_launcher';
 

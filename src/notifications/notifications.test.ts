@@ -1,7 +1,7 @@
-import { createFakeNotifications } from '../platform/fakes/fake_notifications';
-import { createFakePush } from '../platform/fakes/fake_push';
-import { createFakeServices } from '../platform/fakes/fake_services';
-import { createPushMessaging, type PushMessaging } from '../platform/push_messaging';
+import { createFakeNotifications } from '../platform/local_notifications/fake_notifications';
+import { createFakePush } from '../platform/push/fake_push';
+import { createFakeServices } from '../platform/fake_services';
+import { createPushMessaging, type PushMessaging } from '../platform/push/push_messaging';
 import { platformChannelSpecifics } from './notification_settings';
 import { notifications } from './notifications';
 

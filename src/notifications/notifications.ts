@@ -1,4 +1,4 @@
-import type { PushMessage, PushMessaging } from '../platform/push_messaging';
+import type { PushMessage, PushMessaging } from '../platform/push/push_messaging';
 import type { Services } from '../platform/services';
 import { showNotification } from './notification_settings';
 

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createFakeNotifications } from '../platform/fakes/fake_notifications';
+import { createFakeNotifications } from '../platform/local_notifications/fake_notifications';
 import { renderApp, stackNames, type PendingRequest as Reply } from '../test/render_app';
 import { CheckAdmScreen } from './check_adm_screen';
 import { CheckLotScreen } from './check_lot_screen';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeHttp } from '../platform/fakes/fake_services';
-import { createMemoryDocuments } from '../platform/fakes/memory_documents';
-import { ConnectionError, type HttpReply } from '../platform/http';
+import { createFakeHttp } from '../platform/fake_services';
+import { createMemoryDocuments } from '../platform/documents/memory_documents';
+import { ConnectionError, type HttpReply } from '../platform/http/http';
 import { ASSET_FILE_ERROR_TEXT, AssetFileError, createFileOfPdfUrl, previewFileName } from './create_file_of_pdf_url';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

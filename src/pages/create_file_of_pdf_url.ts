@@ -1,6 +1,6 @@
 import type { MessageTone } from '../components/message_bar_queue';
-import type { DocumentsService } from '../platform/documents';
-import type { HttpService } from '../platform/http';
+import type { DocumentsService } from '../platform/documents/documents';
+import type { HttpService } from '../platform/http/http';
 
 export const ASSET_FILE_ERROR_TEXT = 'Error parsing asset file!';
 

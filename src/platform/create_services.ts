@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { createBrowserDocuments, createNativeDocuments } from './documents';
-import { nativeHttp, webHttp } from './http';
-import { nativeOrientation, webOrientation } from './orientation';
-import { adsSettings } from './ads_settings';
-import { choosePush } from './push_settings';
+import { createBrowserDocuments, createNativeDocuments } from './documents/documents';
+import { nativeHttp, webHttp } from './http/http';
+import { nativeOrientation, webOrientation } from './orientation/orientation';
+import { adsSettings } from './ads/ads_settings';
+import { choosePush } from './push/push_settings';
 import { selectAds, selectNotifications, selectPermissions, selectPush } from './select_services';
 import type { Services } from './services';
-import { createWebSystemBack, nativeSystemBack } from './system_back';
+import { createWebSystemBack, nativeSystemBack } from './system_back/system_back';
 
 /** The real services of this platform: Capacitor plugins on Android, web APIs in a browser. */
 export function createServices(): Services {

@@ -1,14 +1,14 @@
-import { createDemoAds, noAds, type AdsClient } from './ads';
-import { createAdmobAds } from './ads_admob';
-import type { AdsChoice } from './ads_settings';
-import type { LocalNotificationService } from './local_notifications';
-import { createAndroidNotifications } from './local_notifications_android';
-import { createWebNotifications } from './local_notifications_web';
-import { createAndroidPermissions, webPermissions, type PermissionsService } from './permissions';
-import { createPushMessaging, unavailablePush, type PushMessaging } from './push_messaging';
-import { createAndroidPush } from './push_messaging_android';
-import { createWebPush } from './push_messaging_web';
-import type { PushChoice } from './push_settings';
+import { createDemoAds, noAds, type AdsClient } from './ads/ads';
+import { createAdmobAds } from './ads/ads_admob';
+import type { AdsChoice } from './ads/ads_settings';
+import type { LocalNotificationService } from './local_notifications/local_notifications';
+import { createAndroidNotifications } from './local_notifications/local_notifications_android';
+import { createWebNotifications } from './local_notifications/local_notifications_web';
+import { createAndroidPermissions, webPermissions, type PermissionsService } from './permissions/permissions';
+import { createPushMessaging, unavailablePush, type PushMessaging } from './push/push_messaging';
+import { createAndroidPush } from './push/push_messaging_android';
+import { createWebPush } from './push/push_messaging_web';
+import type { PushChoice } from './push/push_settings';
 
 export function selectAds(choice: AdsChoice): AdsClient {
   switch (choice) {

@@ -1,12 +1,12 @@
 import { createContext, useContext } from 'react';
-import type { AdsClient } from './ads';
-import type { DocumentsService } from './documents';
-import type { HttpService } from './http';
-import type { LocalNotificationService } from './local_notifications';
-import type { OrientationService } from './orientation';
-import type { PermissionsService } from './permissions';
-import type { PushMessaging } from './push_messaging';
-import type { SystemBackService } from './system_back';
+import type { AdsClient } from './ads/ads';
+import type { DocumentsService } from './documents/documents';
+import type { HttpService } from './http/http';
+import type { LocalNotificationService } from './local_notifications/local_notifications';
+import type { OrientationService } from './orientation/orientation';
+import type { PermissionsService } from './permissions/permissions';
+import type { PushMessaging } from './push/push_messaging';
+import type { SystemBackService } from './system_back/system_back';
 
 /** Every device service the screens use, injected so tests can hand in fakes. */
 export interface Services {

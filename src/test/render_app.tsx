@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { AppFrame } from '../components/app_frame';
 import { NavigationStore, type Route } from '../navigation/navigation_store';
-import { ConnectionError, type HttpReply, type HttpService } from '../platform/http';
-import { createFakeServices } from '../platform/fakes/fake_services';
+import { ConnectionError, type HttpReply, type HttpService } from '../platform/http/http';
+import { createFakeServices } from '../platform/fake_services';
 import type { Services } from '../platform/services';
 
 export interface PendingRequest {

@@ -1,4 +1,4 @@
-import type { PushListener, PushMessage, PushMessaging } from '../push_messaging';
+import type { PushListener, PushMessage, PushMessaging } from './push_messaging';
 
 /** Push messaging under the test's control: `deliver` plays a foreground message to every listener. */
 export function createFakePush(options: { failInit?: boolean; token?: string | null } = {}) {

@@ -1,9 +1,9 @@
-import type { Services } from '../services';
-import type { HttpReply, HttpService } from '../http';
-import { createMemoryDocuments } from './memory_documents';
-import { createFakePush } from './fake_push';
-import { createFakeNotifications } from './fake_notifications';
-import { createFakeAds } from './fake_ads';
+import type { Services } from './services';
+import type { HttpReply, HttpService } from './http/http';
+import { createMemoryDocuments } from './documents/memory_documents';
+import { createFakePush } from './push/fake_push';
+import { createFakeNotifications } from './local_notifications/fake_notifications';
+import { createFakeAds } from './ads/fake_ads';
 
 export interface CallLog {
   /** Service calls in the order they were made, e.g. "permissions.requestStorage". */

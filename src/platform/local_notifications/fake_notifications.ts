@@ -1,4 +1,4 @@
-import type { LocalNotificationService, NotificationDetails, NotificationInitSettings } from '../local_notifications';
+import type { LocalNotificationService, NotificationDetails, NotificationInitSettings } from './local_notifications';
 
 export interface ShownNotification {
   id: number;

@@ -1,5 +1,5 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { createFakePush } from './fakes/fake_push';
+import { createFakePush } from './fake_push';
 import { createPushMessaging, pushData } from './push_messaging';
 import { createAndroidPush } from './push_messaging_android';
 import { choosePush, messagingWorkerUrl, readFirebaseWebConfig } from './push_settings';

@@ -1,4 +1,4 @@
-import { createBannerBook, type AdsClient, type BannerPlacement, type BannerRequest, type BannerSlotHandle } from '../ads';
+import { createBannerBook, type AdsClient, type BannerPlacement, type BannerRequest, type BannerSlotHandle } from './ads';
 
 /**
  * An ads client under the test's control: every fetch it starts waits in `pending` until the

@@ -1,4 +1,4 @@
-import { initializationSettings, platformChannelSpecifics } from '../notifications/notification_settings';
+import { initializationSettings, platformChannelSpecifics } from '../../notifications/notification_settings';
 import { createWebNotifications, type WebNotificationHost } from './local_notifications_web';
 
 function browser(permission: NotificationPermission, registration?: { active: object | null; showNotification: ReturnType<typeof vi.fn> }) {

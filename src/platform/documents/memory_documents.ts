@@ -1,4 +1,4 @@
-import type { DocumentsService } from '../documents';
+import type { DocumentsService } from './documents';
 
 /** Documents kept in a Map; `failWrites` makes every write reject. */
 export function createMemoryDocuments(directory = '/data/documents') {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { BuildEnv } from './push_settings';
+import type { BuildEnv } from '../push/push_settings';
 
 export type AdsChoice = 'admob' | 'none' | 'demo';
 

@@ -1,5 +1,5 @@
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
-import { initializationSettings, platformChannelSpecifics } from '../notifications/notification_settings';
+import { initializationSettings, platformChannelSpecifics } from '../../notifications/notification_settings';
 import { createAndroidNotifications } from './local_notifications_android';
 
 vi.mock('@capacitor/local-notifications', () => ({

@@ -1,5 +1,5 @@
 import { BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
-import { slotPlacement } from '../ads/placement';
+import { slotPlacement } from '../../ads/placement';
 import { createAdmobAds, planNativeBanner, SETTLE_MS, type NativeBannerView } from './ads_admob';
 import { readAdsSettings } from './ads_settings';
 
