@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { createBrowserDocuments, createNativeDocuments } from './documents/documents';
 import { nativeHttp, webHttp } from './http/http';
+import { createImageCropper } from './image_cropper/image_cropper_web';
+import { createAndroidImagePicker } from './image_picker/image_picker_android';
+import { createWebImagePicker } from './image_picker/image_picker_web';
 import { nativeOrientation, webOrientation } from './orientation/orientation';
 import { adsSettings } from './ads/ads_settings';
 import { choosePush } from './push/push_settings';
@@ -20,6 +23,9 @@ export function createServices(): Services {
     http: native ? nativeHttp : webHttp,
     documents: native ? createNativeDocuments() : createBrowserDocuments(),
     permissions: selectPermissions(native),
+    imagePicker: native ? createAndroidImagePicker() : createWebImagePicker(),
+    // One cropper screen of our own on both platforms.
+    imageCropper: createImageCropper(),
     random: Math.random,
   };
 }

@@ -4,6 +4,8 @@ import { createMemoryDocuments } from './documents/memory_documents';
 import { createFakePush } from './push/fake_push';
 import { createFakeNotifications } from './local_notifications/fake_notifications';
 import { createFakeAds } from './ads/fake_ads';
+import { createFakeImageCropper } from './image_cropper/fake_image_cropper';
+import { createFakeImagePicker } from './image_picker/fake_image_picker';
 
 export interface CallLog {
   /** Service calls in the order they were made, e.g. "permissions.requestStorage". */
@@ -47,6 +49,8 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     http: createFakeHttp(),
     documents: createMemoryDocuments(),
     permissions: { requestStorage: () => record('permissions.requestStorage', Promise.resolve(true)) },
+    imagePicker: createFakeImagePicker(),
+    imageCropper: createFakeImageCropper(),
     random: () => 0.5,
     ...overrides,
   };

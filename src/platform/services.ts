@@ -2,6 +2,8 @@ import { createContext, useContext } from 'react';
 import type { AdsClient } from './ads/ads';
 import type { DocumentsService } from './documents/documents';
 import type { HttpService } from './http/http';
+import type { ImageCropper } from './image_cropper/image_cropper';
+import type { ImagePickerService } from './image_picker/image_picker';
 import type { LocalNotificationService } from './local_notifications/local_notifications';
 import type { OrientationService } from './orientation/orientation';
 import type { PermissionsService } from './permissions/permissions';
@@ -19,6 +21,8 @@ export interface Services {
   http: HttpService;
   documents: DocumentsService;
   permissions: PermissionsService;
+  imagePicker: ImagePickerService;
+  imageCropper: ImageCropper;
   /** A number in [0, 1), as Math.random gives. */
   random: () => number;
 }

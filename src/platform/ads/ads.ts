@@ -21,6 +21,21 @@ export interface BannerSlotHandle {
   release(): void;
 }
 
+/** One loaded full-screen ad. It is shown at most once. */
+export interface InterstitialAd {
+  /** The reactions while it is on screen; only the dismissal is used. */
+  setFullScreenContentCallback(callbacks: { onAdDismissedFullScreenContent?: (ad: InterstitialAd) => void }): void;
+  /** Covers the whole app until the student closes it. */
+  show(): Promise<void>;
+  /** Lets go of it; nothing of it is used afterwards. */
+  dispose(): void;
+}
+
+export interface InterstitialLoadCallback {
+  onAdLoaded(ad: InterstitialAd): void;
+  onAdFailedToLoad(error: unknown): void;
+}
+
 /** The advertising client. Ads are optional: every failure here is silent for the user. */
 export interface AdsClient {
   /** Starts the ads client; nobody waits for it. */
@@ -36,6 +51,8 @@ export interface AdsClient {
    */
   readonly bannerDisplay: 'inline' | 'overlay';
   attachSlot(key: string): BannerSlotHandle;
+  /** Starts loading one new interstitial; exactly one of the callbacks follows, later. */
+  loadInterstitial(adUnitId: string, callback: InterstitialLoadCallback): void;
 }
 
 /**
@@ -88,6 +105,8 @@ export const noAds: AdsClient = {
   subscribe: () => () => {},
   bannerDisplay: 'inline',
   attachSlot: () => detachedSlot,
+  // Called back later, never within the call, as a real network would.
+  loadInterstitial: (_adUnitId, callback) => void Promise.resolve().then(() => callback.onAdFailedToLoad(new Error('no ads in this build'))),
 };
 
 /** For demos and browser tests: every banner arrives at once as a plain "Test ad" drawn in its slot. */

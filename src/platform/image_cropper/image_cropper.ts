@@ -1,0 +1,32 @@
+import type { PickedImage, ShowPage } from '../image_picker/image_picker';
+
+/** The cropped photo: its JPEG bytes, and a URL to show it from until `release`. */
+export interface ImageFile {
+  blob: Blob;
+  url: string;
+  release(): void;
+}
+
+export type AspectRatioPreset = 'square' | 'original' | '3x2' | '4x3' | '16x9';
+
+/** What every crop asks for; the cropper screen draws its toolbar and frame from these. */
+export interface CropSettings {
+  aspectRatioPresets: readonly AspectRatioPreset[];
+  cropStyle: 'rectangle' | 'circle';
+  compressFormat: 'jpg' | 'png';
+  /** 0 to 100. */
+  compressQuality: number;
+  toolbarTitle: string;
+  /** CSS colours. */
+  toolbarColor: string;
+  toolbarWidgetColor: string;
+  activeControlsWidgetColor: string;
+  cropFrameColor: string;
+  lockAspectRatio: boolean;
+}
+
+/** The square cropper. */
+export interface ImageCropper {
+  /** The chosen part of the image as a new file, or null when the student cancels or the image cannot be read. */
+  cropImage(image: PickedImage, settings: CropSettings, showPage: ShowPage): Promise<ImageFile | null>;
+}
