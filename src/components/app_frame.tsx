@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { InterstitialOverlay } from '../ads/interstitial_overlay';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigationHost } from '../navigation/navigation_host';
@@ -22,9 +23,11 @@ export function AppFrame({ services, home, store }: { services: Services; home: 
       <CssBaseline />
       <ServicesContext.Provider value={services}>
         <AppColumn>
-          <MessageBarProvider queue={messages}>
-            <NavigationHost store={navigator} />
-          </MessageBarProvider>
+          <InterstitialOverlay>
+            <MessageBarProvider queue={messages}>
+              <NavigationHost store={navigator} />
+            </MessageBarProvider>
+          </InterstitialOverlay>
         </AppColumn>
       </ServicesContext.Provider>
     </ThemeProvider>

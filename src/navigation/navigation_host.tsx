@@ -1,10 +1,14 @@
 import { useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
+import type { AdsClient } from '../platform/ads/ads';
 import { useServices } from '../platform/services';
 import { EntryContext, NavigatorContext } from './navigation_context';
 import type { Entry, NavigationStore } from './navigation_store';
 
 const BARRIER_COLOUR = 'rgba(0, 0, 0, 0.54)';
+
+/** A full-screen ad the page draws takes back and Escape first, as the network's own ad does. */
+const closeFullScreenAd = (ads: AdsClient) => ads.fullScreenAd?.close() ?? false;
 
 /**
  * Draws the stack. Every entry stays mounted so its state survives; entries under the top page
@@ -12,18 +16,18 @@ const BARRIER_COLOUR = 'rgba(0, 0, 0, 0.54)';
  */
 export function NavigationHost({ store }: { store: NavigationStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const { systemBack } = useServices();
+  const { systemBack, ads } = useServices();
 
-  useEffect(() => systemBack.onBack(() => store.back()), [systemBack, store]);
+  useEffect(() => systemBack.onBack(() => closeFullScreenAd(ads) || store.back()), [systemBack, store, ads]);
 
   useEffect(() => {
     // Escape closes a dialog, as back does; on a page it does nothing.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && store.top()?.kind === 'dialog') store.back();
+      if (event.key === 'Escape' && !closeFullScreenAd(ads) && store.top()?.kind === 'dialog') store.back();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [store]);
+  }, [store, ads]);
 
   let topPage = -1;
   entries.forEach((entry, index) => {

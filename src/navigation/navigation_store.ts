@@ -72,6 +72,11 @@ export class NavigationStore {
     return top ? this.remove(top.id) : false;
   }
 
+  /** Removes every entry above the bottom one. */
+  popToFirst(): void {
+    if (this.entries.length > 1) this.set(this.entries.slice(0, 1));
+  }
+
   /** Replaces every entry with the route. */
   reset(route: Route): EntryId {
     const entry = this.toEntry(route);

@@ -1,14 +1,286 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CloseIcon from '@mui/icons-material/Close';
+import ContactPageOutlinedIcon from '@mui/icons-material/ContactPageOutlined';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import { InterstitialHost } from '../ads/interstitial';
+import { AnimationController } from '../components/animation_controller';
+import { ACCENT } from '../components/layout';
+import { useMessageBar } from '../components/message_bar';
 import { StepAppBar } from '../components/step_app_bar';
+import { dismissKeyboard } from '../components/step_screen';
+import { showDiscardDialog } from '../dialogs/discard_dialog';
+import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
 import { useEntry, useNavigator } from '../navigation/navigation_context';
+import type { ImageFile } from '../platform/image_cropper/image_cropper';
+import { useServices } from '../platform/services';
+import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
+import { DetailsField } from './details_field';
+import { ALL_VALID, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
 
-/** Step 3: the details printed on the card. */
-export function IdentityDetailsScreen({ schoolName }: { admNo: string; lot: string; schoolName: string }) {
+export const ID_NUMBER_MAX_LENGTH = 8;
+export const PHONE_NUMBER_MAX_LENGTH = 10;
+/** A full run of the photo source dialog's slide. */
+export const PHOTO_DIALOG_DURATION_MS = 500;
+
+const ERROR_RED = '#D32F2F';
+const BLANK_PORTRAIT = `${import.meta.env.BASE_URL}assets/images/blank.png`;
+
+/** Step 3: the details printed on the card, and a square photo. */
+export function IdentityDetailsScreen({ admNo, schoolName }: { admNo: string; lot: string; schoolName: string }) {
+  const services = useServices();
   const navigator = useNavigator();
-  const { id } = useEntry();
+  const { id: entry } = useEntry();
+  const showMessage = useMessageBar();
+
+  const [name, setName] = useState('');
+  const [adm, setAdm] = useState('');
+  const [idNumber, setIdNumber] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [gender, setGender] = useState<Gender>(SELECT_GENDER);
+  const [photo, setPhoto] = useState<ChosenPhoto | null>(null);
+  const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
+
+  const photoRef = useRef<ChosenPhoto | null>(null);
+  const imagePicker = useRef<ImagePickerHandler | null>(null);
+  const [interstitial] = useState(() => new InterstitialHost(services.ads));
+
+  // The opening steps, once, before the first paint so the admission number shows from the start.
+  useLayoutEffect(() => {
+    if (imagePicker.current) return;
+    const requestPermission = () => {
+      setAdm(admNo);
+      // The answer does not matter: nothing in the form depends on it.
+      services.permissions.requestStorage().catch(() => {});
+    };
+    requestPermission();
+    interstitial._createInterstitialAd();
+
+    const listener: ImagePickerListener = {
+      userImage: (file) => void receivePhoto(file),
+    };
+    // The file is read in full before anything changes; an unreadable one leaves the form as it was.
+    const receivePhoto = async (file: ImageFile) => {
+      let next: ChosenPhoto;
+      try {
+        next = await readChosenPhoto(file);
+      } catch {
+        file.release();
+        return;
+      }
+      if (!navigator.has(entry)) {
+        file.release();
+        return;
+      }
+      photoRef.current?.imageFile.release();
+      photoRef.current = next;
+      setPhoto(next);
+      showMessage('selected', 'info');
+    };
+    const controller = new AnimationController(PHOTO_DIALOG_DURATION_MS);
+    imagePicker.current = new ImagePickerHandler(listener, controller, {
+      picker: services.imagePicker,
+      cropper: services.imageCropper,
+      navigator,
+    });
+    imagePicker.current.init();
+  }, [admNo, entry, interstitial, navigator, services, showMessage]);
+
+  // The last photo's URL goes with the form.
+  useEffect(() => () => photoRef.current?.imageFile.release(), []);
+
+  const choosePhoto = () => {
+    dismissKeyboard();
+    imagePicker.current?.showDialog(navigator);
+  };
+
+  const hasInput = () =>
+    [name, idNumber, email, phone].some((text) => text.length > 0) || adm !== admNo || gender !== SELECT_GENDER || photo !== null;
+
+  const discardApplication = () => {
+    if (hasInput()) showDiscardDialog(navigator, () => navigator.popToFirst());
+    else navigator.popToFirst();
+  };
+
+  const save = () => {
+    const checked = checkDetails({ name, adm, id: idNumber, email, phone, gender, hasPhoto: photo !== null });
+    if (!checked.photoValid) showMessage('Missing Passport', 'error');
+    setFlags(checked);
+  };
+
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <StepAppBar title="Upload ID details" schoolName={schoolName} onBack={() => navigator.remove(id)} />
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <StepAppBar
+        title="Upload ID details"
+        schoolName={schoolName}
+        onBack={() => navigator.remove(entry)}
+        action={
+          <IconButton aria-label="Discard application" onClick={discardApplication} sx={{ '& .MuiTouchRipple-root': { color: ACCENT } }}>
+            <CloseIcon />
+          </IconButton>
+        }
+      />
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
+      >
+        <PhotoArea photo={photo} valid={flags.photoValid} onTap={choosePhoto} />
+        <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
+
+        <DetailsField
+          label="Full Name"
+          icon={<PersonIcon sx={{ color: ACCENT }} />}
+          value={name}
+          onChange={setName}
+          error={flags.nameValid ? undefined : '*Full Name! '}
+          inputMode="text"
+          autoComplete="name"
+        />
+        <DetailsField
+          label="Admission Number"
+          icon={<MenuBookOutlinedIcon sx={{ color: ACCENT }} />}
+          value={adm}
+          onChange={setAdm}
+          error={flags.admValid ? undefined : '*Admission number cannot be empty'}
+          inputMode="text"
+          autoComplete="off"
+        />
+        <DetailsField
+          label="National ID Number"
+          icon={<ContactPageOutlinedIcon sx={{ color: ACCENT }} />}
+          value={idNumber}
+          onChange={setIdNumber}
+          maxLength={ID_NUMBER_MAX_LENGTH}
+          error={flags.idValid ? undefined : '*ID number cannot be empty'}
+          inputMode="numeric"
+          autoComplete="off"
+        />
+        <DetailsField
+          label="Email address"
+          icon={<AlternateEmailIcon sx={{ color: ACCENT }} />}
+          value={email}
+          onChange={setEmail}
+          error={flags.emailValid ? undefined : '*Email not valid '}
+          inputMode="email"
+          autoComplete="email"
+        />
+        <DetailsField
+          label="Phone number (07XXXXXXXX)"
+          icon={<PhoneIcon sx={{ color: ACCENT }} />}
+          value={phone}
+          onChange={setPhone}
+          maxLength={PHONE_NUMBER_MAX_LENGTH}
+          error={flags.phoneValid ? undefined : '*Phone number not valid '}
+          inputMode="numeric"
+          autoComplete="tel-national"
+        />
+
+        <GenderSelect
+          value={gender}
+          valid={flags.genderValid}
+          onChange={(choice) => {
+            setGender(choice);
+            setFlags((previous) => ({ ...previous, genderValid: true }));
+          }}
+        />
+
+        <Box sx={{ alignSelf: 'stretch', px: 2, mt: 4 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            onClick={save}
+            sx={{ height: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', fontSize: 16, fontWeight: 700, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
+          >
+            Save
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The 200 by 200 photo area: the placeholder, the chosen photo over it, and the band that says what a tap does. */
+function PhotoArea({ photo, valid, onTap }: { photo: ChosenPhoto | null; valid: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      aria-label="Tap to choose photo"
+      data-testid="photo-area"
+      onClick={onTap}
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 200,
+        height: 200,
+        boxSizing: 'border-box',
+        border: `1px solid ${valid ? '#FFFFFF' : ERROR_RED}`,
+        bgcolor: '#FFFFFF',
+        overflow: 'hidden',
+      }}
+    >
+      <Box component="img" src={BLANK_PORTRAIT} alt="" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+      {photo && (
+        <Box
+          component="img"
+          src={photo.imageFile.url}
+          alt="Chosen photo"
+          sx={{ position: 'absolute', top: 0, left: '50%', height: '100%', transform: 'translateX(-50%)' }}
+        />
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          py: 0.75,
+          bgcolor: 'rgba(0, 0, 0, 0.2)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18 }} />
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre' }}>
+          {' Tap to choose photo'}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolean; onChange: (gender: Gender) => void }) {
+  return (
+    <Box sx={{ width: '80%', mt: 2 }}>
+      <Select
+        variant="standard"
+        fullWidth
+        disableUnderline
+        value={value}
+        onChange={(event) => onChange(event.target.value as Gender)}
+        IconComponent={TouchAppIcon}
+        inputProps={{ 'aria-label': 'Gender' }}
+        sx={{ color: ACCENT, fontWeight: 500, '& .MuiSelect-icon': { color: ACCENT } }}
+      >
+        {GENDERS.map((gender) => (
+          <MenuItem key={gender} value={gender}>
+            {gender}
+          </MenuItem>
+        ))}
+      </Select>
+      <Box data-testid="gender-line" sx={{ height: 2, bgcolor: valid ? ACCENT : ERROR_RED }} />
     </Box>
   );
 }

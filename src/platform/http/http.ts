@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { base64ToBytes } from '../base64';
 
 /** One HTTP reply, its body as raw bytes so the caller decides the character set. */
 export interface HttpReply {
@@ -49,14 +50,6 @@ export function headerValue(headers: Record<string, string> | undefined, name: s
   return null;
 }
 
-function base64Bytes(base64: string): Uint8Array {
-  // atob drops the line breaks Android's encoder puts in every 76 characters.
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** Swaps any charset parameter for UTF-8: for bodies the plugin has already turned into text. */
 function asUtf8ContentType(contentType: string | null): string {
   const mediaType = (contentType ?? 'text/plain').split(';')[0].trim();
@@ -76,7 +69,7 @@ export function nativeReplyBody(
 ): { body: Uint8Array; contentType: string | null } {
   const alreadyText = status >= 400 || /application\/(vnd\.api\+)?json/i.test(contentType ?? '');
   if (data === undefined) return { body: new Uint8Array(0), contentType };
-  if (typeof data === 'string' && !alreadyText) return { body: base64Bytes(data), contentType };
+  if (typeof data === 'string' && !alreadyText) return { body: base64ToBytes(data), contentType };
   const text = typeof data === 'string' ? data : JSON.stringify(data);
   return { body: new TextEncoder().encode(text), contentType: asUtf8ContentType(contentType) };
 }

@@ -1,0 +1,39 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { ACCENT } from '../components/layout';
+import type { NavigationStore } from '../navigation/navigation_store';
+
+function DiscardDialog({ onCancel, onDiscard }: { onCancel: () => void; onDiscard: () => void }) {
+  return (
+    <Box sx={{ bgcolor: '#fff', borderRadius: 2, boxShadow: 8, mx: 3, px: 3, pt: 3, pb: 1.5, maxWidth: 360 }}>
+      <Typography id="discard-title" sx={{ fontSize: 18, fontWeight: 500 }}>
+        Discard this application?
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
+        <Button onClick={onCancel} sx={{ color: ACCENT, textTransform: 'none', fontWeight: 700 }}>
+          Cancel
+        </Button>
+        <Button onClick={onDiscard} sx={{ color: ACCENT, textTransform: 'none', fontWeight: 700 }}>
+          Discard
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Asks before the typed details are thrown away; `discard` runs only on "Discard". */
+export function showDiscardDialog(navigator: NavigationStore, discard: () => void): void {
+  const entry = navigator.push({
+    kind: 'dialog',
+    element: (
+      <DiscardDialog
+        onCancel={() => navigator.remove(entry)}
+        onDiscard={() => {
+          navigator.remove(entry);
+          discard();
+        }}
+      />
+    ),
+  });
+}

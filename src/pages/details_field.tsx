@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { TextFieldContainer } from '../components/text_field_container';
+import { characterCount, limitLength } from './upper_case_text_formatter';
+
+export interface DetailsFieldProps {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (text: string) => void;
+  /** The error text shown beneath while the last Save found the input wanting. */
+  error?: string;
+  /** At most this many characters, with a counter beneath. */
+  maxLength?: number;
+  /** The keyboard a phone shows, and what the browser may fill in. */
+  inputMode: 'text' | 'numeric' | 'email';
+  autoComplete: string;
+}
+
+/** Keeps the text within `max` characters: a paste that overflows is cut, typing into a full input is refused. */
+function withinLimit(previous: string, typed: string, max: number | undefined): string {
+  if (max === undefined) return typed;
+  const at = (text: string) => ({ text, selection: { start: text.length, end: text.length } });
+  return limitLength(at(previous), at(typed), max).text;
+}
+
+/** One framed input of the details form: floating label, icon, no underline, its error and counter beneath. */
+export function DetailsField({ label, icon, value, onChange, error, maxLength, inputMode, autoComplete }: DetailsFieldProps) {
+  const counter = maxLength === undefined ? null : `${characterCount(value)}/${maxLength}`;
+  return (
+    <TextFieldContainer>
+      <TextField
+        variant="standard"
+        fullWidth
+        label={label}
+        value={value}
+        error={error !== undefined}
+        onChange={(event) => onChange(withinLimit(value, event.target.value, maxLength))}
+        helperText={
+          error !== undefined || counter !== null ? (
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <Box component="span" sx={{ whiteSpace: 'pre-wrap' }}>
+                {error}
+              </Box>
+              {counter !== null && (
+                <Box component="span" sx={{ ml: 'auto', color: 'text.secondary' }}>
+                  {counter}
+                </Box>
+              )}
+            </Box>
+          ) : undefined
+        }
+        slotProps={{
+          input: {
+            disableUnderline: true,
+            startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          },
+          // Always text inputs: an "email" or "number" type would trim or reject what was typed.
+          htmlInput: { type: 'text', inputMode, autoComplete, maxLength, spellCheck: false },
+        }}
+      />
+    </TextFieldContainer>
+  );
+}
