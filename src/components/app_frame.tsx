@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { InterstitialOverlay } from '../ads/interstitial_overlay';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { InterstitialOverlay } from '../ads/interstitial_overlay';
 import { NavigationHost } from '../navigation/navigation_host';
 import { NavigationStore, type Route } from '../navigation/navigation_store';
 import { ServicesContext, type Services } from '../platform/services';

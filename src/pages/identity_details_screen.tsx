@@ -269,13 +269,13 @@ function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolea
         fullWidth
         disableUnderline
         value={value}
-        onChange={(event) => onChange(event.target.value as Gender)}
         IconComponent={TouchAppIcon}
         inputProps={{ 'aria-label': 'Gender' }}
         sx={{ color: ACCENT, fontWeight: 500, '& .MuiSelect-icon': { color: ACCENT } }}
       >
         {GENDERS.map((gender) => (
-          <MenuItem key={gender} value={gender}>
+          // On the item, not the selector: choosing the entry already shown counts as a choice too.
+          <MenuItem key={gender} value={gender} onClick={() => onChange(gender)}>
             {gender}
           </MenuItem>
         ))}

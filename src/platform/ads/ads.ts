@@ -1,3 +1,5 @@
+import { createDemoInterstitials } from './demo_interstitials';
+
 /** What the ads client is asked to fetch for one banner. */
 export interface BannerRequest {
   /** The banner object's name; one fetch per name and run. */
@@ -36,6 +38,17 @@ export interface InterstitialLoadCallback {
   onAdFailedToLoad(error: unknown): void;
 }
 
+/**
+ * A full-screen ad that the page itself has to draw (the demo client's). Clients whose
+ * full-screen ads draw their own native view leave it out.
+ */
+export interface PageFullScreenAd {
+  isShowing(): boolean;
+  subscribe(listener: () => void): () => void;
+  /** Closes the ad on screen, as its close control does; false when none is showing. */
+  close(): boolean;
+}
+
 /** The advertising client. Ads are optional: every failure here is silent for the user. */
 export interface AdsClient {
   /** Starts the ads client; nobody waits for it. */
@@ -53,6 +66,7 @@ export interface AdsClient {
   attachSlot(key: string): BannerSlotHandle;
   /** Starts loading one new interstitial; exactly one of the callbacks follows, later. */
   loadInterstitial(adUnitId: string, callback: InterstitialLoadCallback): void;
+  readonly fullScreenAd?: PageFullScreenAd;
 }
 
 /**
@@ -109,9 +123,13 @@ export const noAds: AdsClient = {
   loadInterstitial: (_adUnitId, callback) => void Promise.resolve().then(() => callback.onAdFailedToLoad(new Error('no ads in this build'))),
 };
 
-/** For demos and browser tests: every banner arrives at once as a plain "Test ad" drawn in its slot. */
+/**
+ * For demos and browser tests: every banner arrives at once as a plain "Test ad" drawn in its
+ * slot, and every interstitial loads and shows as a full-screen "Test ad" the page draws.
+ */
 export function createDemoAds(): AdsClient {
   const book = createBannerBook(() => Promise.resolve());
+  const interstitials = createDemoInterstitials();
   return {
     initialize: () => Promise.resolve(),
     loadBanner: (banner) => void book.request(banner),
@@ -119,5 +137,7 @@ export function createDemoAds(): AdsClient {
     subscribe: book.subscribe,
     bannerDisplay: 'inline',
     attachSlot: () => detachedSlot,
+    loadInterstitial: interstitials.load,
+    fullScreenAd: interstitials.screen,
   };
 }

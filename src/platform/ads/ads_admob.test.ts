@@ -1,6 +1,7 @@
-import { BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import { BannerAdPluginEvents, BannerAdPosition, BannerAdSize, InterstitialAdPluginEvents } from '@capacitor-community/admob';
 import { slotPlacement } from '../../ads/placement';
 import { createAdmobAds, planNativeBanner, SETTLE_MS, type NativeBannerView } from './ads_admob';
+import type { InterstitialAd } from './ads';
 import { readAdsSettings } from './ads_settings';
 
 // The ad network's public test units.
@@ -70,7 +71,16 @@ describe('planNativeBanner', () => {
 function fakePlugin() {
   const calls: string[] = [];
   const listeners = new Map<string, () => void>();
+  /** Interstitial loads waiting for the test to answer them, in order. */
+  const prepares: { adId: string; resolve: () => void; reject: () => void }[] = [];
   const plugin = {
+    prepareInterstitial: vi.fn(
+      (options: { adId: string }) =>
+        new Promise((resolve, reject) => {
+          prepares.push({ adId: options.adId, resolve: () => resolve({ adUnitId: options.adId }), reject: () => reject(new Error('no fill')) });
+        }),
+    ),
+    showInterstitial: vi.fn(async () => void calls.push('show interstitial')),
     initialize: vi.fn(async () => void calls.push('initialize')),
     showBanner: vi.fn(async (options: { margin?: number }) => void calls.push(`show ${options.margin}`)),
     hideBanner: vi.fn(async () => void calls.push('hide')),
@@ -81,8 +91,8 @@ function fakePlugin() {
       return { remove: async () => {} };
     }),
   };
-  const emit = (name: BannerAdPluginEvents) => listeners.get(name)?.();
-  return { plugin, calls, emit };
+  const emit = (name: BannerAdPluginEvents | InterstitialAdPluginEvents) => listeners.get(name)?.();
+  return { plugin, calls, emit, prepares };
 }
 
 const flush = async () => {
@@ -185,5 +195,103 @@ describe('AdMob client', () => {
     slot.place({ top: 240 });
     await flush();
     expect(plugin.showBanner).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AdMob interstitials', () => {
+  const loadCallback = () => ({ onAdLoaded: vi.fn<(ad: InterstitialAd) => void>(), onAdFailedToLoad: vi.fn() });
+  const loadedAd = (callback: ReturnType<typeof loadCallback>) => callback.onAdLoaded.mock.calls[0][0];
+
+  it('prepares the unit, shows the loaded ad, and reports its dismissal once', async () => {
+    const { plugin, prepares, emit } = fakePlugin();
+    const ads = createAdmobAds(plugin as never);
+    const callback = loadCallback();
+    ads.loadInterstitial(testInterstitial, callback);
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+    await flush();
+    expect(plugin.prepareInterstitial).toHaveBeenCalledWith({ adId: testInterstitial });
+
+    prepares[0].resolve();
+    await flush();
+    const ad = loadedAd(callback);
+    const dismissed = vi.fn();
+    ad.setFullScreenContentCallback({ onAdDismissedFullScreenContent: dismissed });
+    await ad.show();
+    expect(plugin.showInterstitial).toHaveBeenCalledTimes(1);
+
+    emit(InterstitialAdPluginEvents.Dismissed);
+    emit(InterstitialAdPluginEvents.Dismissed);
+    expect(dismissed.mock.calls).toEqual([[ad]]);
+    await expect(ad.show()).rejects.toThrow();
+    expect(plugin.showInterstitial).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed load and nothing else', async () => {
+    const { plugin, prepares } = fakePlugin();
+    const ads = createAdmobAds(plugin as never);
+    const callback = loadCallback();
+    ads.loadInterstitial(testInterstitial, callback);
+    await flush();
+    prepares[0].reject();
+    await flush();
+    expect(callback.onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(callback.onAdLoaded).not.toHaveBeenCalled();
+  });
+
+  it('prepares overlapping loads in turn, and refuses to show an ad the plugin has let go of', async () => {
+    const { plugin, prepares } = fakePlugin();
+    const ads = createAdmobAds(plugin as never);
+    const first = loadCallback();
+    const second = loadCallback();
+    ads.loadInterstitial('unit-1', first);
+    ads.loadInterstitial('unit-2', second);
+    await flush();
+    expect(prepares.map(({ adId }) => adId)).toEqual(['unit-1']);
+
+    prepares[0].resolve();
+    await flush();
+    expect(prepares.map(({ adId }) => adId)).toEqual(['unit-1', 'unit-2']);
+    prepares[1].resolve();
+    await flush();
+
+    // The plugin now holds the second ad only.
+    await expect(loadedAd(first).show()).rejects.toThrow();
+    expect(plugin.showInterstitial).not.toHaveBeenCalled();
+    await loadedAd(second).show();
+    expect(plugin.showInterstitial).toHaveBeenCalledTimes(1);
+  });
+
+  it('has nothing on screen to dismiss after a show that failed', async () => {
+    const { plugin, prepares, emit } = fakePlugin();
+    plugin.showInterstitial.mockRejectedValueOnce(new Error('no activity'));
+    const ads = createAdmobAds(plugin as never);
+    const callback = loadCallback();
+    ads.loadInterstitial(testInterstitial, callback);
+    await flush();
+    prepares[0].resolve();
+    await flush();
+    const dismissed = vi.fn();
+    loadedAd(callback).setFullScreenContentCallback({ onAdDismissedFullScreenContent: dismissed });
+    await expect(loadedAd(callback).show()).rejects.toThrow('no activity');
+    emit(InterstitialAdPluginEvents.Dismissed);
+    expect(dismissed).not.toHaveBeenCalled();
+  });
+
+  it('goes on to the next load after a callback that threw', async () => {
+    const { plugin, prepares } = fakePlugin();
+    const ads = createAdmobAds(plugin as never);
+    const throwing = loadCallback();
+    throwing.onAdLoaded.mockImplementation(() => {
+      throw new Error('broken screen');
+    });
+    const next = loadCallback();
+    ads.loadInterstitial('unit-1', throwing);
+    ads.loadInterstitial('unit-2', next);
+    await flush();
+    prepares[0].resolve();
+    await flush();
+    prepares[1].resolve();
+    await flush();
+    expect(next.onAdLoaded).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,6 @@
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { createBannerBook, type AdsClient, type BannerPlacement, type BannerRequest, type BannerSlotHandle } from './ads';
+import { createAdmobInterstitials, type AdMobInterstitials } from './ads_admob_interstitial';
 
 /** The one native banner view the plugin keeps: where it sits and whether it is shown. */
 export interface NativeBannerView {
@@ -46,7 +47,7 @@ type AdMobBanners = Pick<typeof AdMob, 'initialize' | 'showBanner' | 'hideBanner
  * slot is, and resumed, without a new request, when a slot is back at the same offset. Each
  * banner is requested once; a banner whose ad failed is never shown again in the run.
  */
-export function createAdmobAds(plugin: AdMobBanners = AdMob): AdsClient {
+export function createAdmobAds(plugin: AdMobBanners & AdMobInterstitials = AdMob): AdsClient {
   const book = createBannerBook();
   const requests = new Map<string, BannerRequest>();
   const slots = new Map<BannerSlotHandle, { key: string; placement: BannerPlacement | null; order: number }>();
@@ -188,5 +189,6 @@ export function createAdmobAds(plugin: AdMobBanners = AdMob): AdsClient {
       slots.set(handle, { key, placement: null, order: 0 });
       return handle;
     },
+    loadInterstitial: createAdmobInterstitials(plugin),
   };
 }

@@ -1,0 +1,278 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createFakeAds, type FakeInterstitial } from '../platform/ads/fake_ads';
+import { createFakeImageCropper } from '../platform/image_cropper/fake_image_cropper';
+import { createFakeImagePicker } from '../platform/image_picker/fake_image_picker';
+import type { Services } from '../platform/services';
+import { renderApp, stackNames } from '../test/render_app';
+import { CheckAdmScreen } from './check_adm_screen';
+import { CheckLotScreen } from './check_lot_screen';
+import { IdentityDetailsScreen } from './identity_details_screen';
+
+const RED = 'rgb(211, 47, 47)';
+const ACCENT = 'rgb(83, 109, 254)';
+
+/** The stack as step 2 leaves it, with the lot number still typed on step 1. */
+async function openForm(overrides: Partial<Services> = {}) {
+  const picker = createFakeImagePicker();
+  const cropper = createFakeImageCropper();
+  const ads = createFakeAds();
+  const app = renderApp({ kind: 'page', element: <CheckLotScreen /> }, { imagePicker: picker, imageCropper: cropper, ads, ...overrides });
+  await userEvent.type(screen.getByRole('textbox', { name: 'Lot number' }), 'DEMOLOT001');
+  act(() => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
+  const openDetails = () =>
+    act(() => void app.store.push({ kind: 'page', element: <IdentityDetailsScreen admNo="ADM001" lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
+  openDetails();
+  return { ...app, picker, cropper, ads, openDetails };
+}
+
+const field = (name: string) => screen.getByRole('textbox', { name });
+const save = () => userEvent.click(screen.getByRole('button', { name: 'Save' }));
+const photoArea = () => screen.getByRole('button', { name: 'Tap to choose photo' });
+const genderLine = () => screen.getByTestId('gender-line');
+const ERRORS = ['*Full Name! ', '*Admission number cannot be empty', '*ID number cannot be empty', '*Email not valid ', '*Phone number not valid '];
+// Compared as they stand, trailing spaces included.
+const shownErrors = () => ERRORS.filter((text) => screen.queryByText(text, { normalizer: (s) => s }));
+
+async function choosePhoto(app: Awaited<ReturnType<typeof openForm>>, bytes: number[]) {
+  await userEvent.click(photoArea());
+  await userEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+  await act(() => app.picker.pick(`blob:picked/${bytes.join('-')}`));
+  const file = await act(() => app.cropper.crop(new Uint8Array(bytes)));
+  // The source dialog leaves the stack 200 ms after the tap.
+  await waitFor(() => expect(app.store.top()?.kind).toBe('page'));
+  return file;
+}
+
+describe('IdentityDetailsScreen', () => {
+  it('opens with the admission number filled in, no error shown, and the storage permission asked for', async () => {
+    const app = await openForm();
+    expect(screen.getByRole('heading', { name: 'Upload ID details' })).toBeInTheDocument();
+    expect(within(screen.getByRole('banner')).getByTestId('school-name')).toHaveTextContent('Veltrano Demo School');
+    expect(field('Admission Number')).toHaveValue('ADM001');
+    expect(screen.getByText('Please fill in your details below correctly')).toBeInTheDocument();
+    expect(shownErrors()).toEqual([]);
+    expect(photoArea()).toHaveStyle({ width: '200px', height: '200px', borderColor: '#FFFFFF' });
+    expect(within(photoArea()).getByText((_, el) => el?.textContent === ' Tap to choose photo' && el.tagName === 'SPAN')).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'Gender' })).toHaveTextContent('Select Gender');
+    expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT, height: '2px' });
+    // Lot screen, then the form: the admission screen asks for no permission.
+    expect(app.log.calls.filter((call) => call === 'permissions.requestStorage')).toHaveLength(2);
+  });
+
+  it('marks everything missing on a Save of a fresh form, and sends nothing', async () => {
+    const app = await openForm();
+    await save();
+    expect(shownErrors()).toEqual(['*Full Name! ', '*ID number cannot be empty', '*Email not valid ', '*Phone number not valid ']);
+    const bar = screen.getByRole('alert');
+    expect(bar).toHaveTextContent('Missing Passport');
+    expect(bar).toHaveAttribute('data-tone', 'error');
+    expect(photoArea()).toHaveStyle({ borderColor: '#D32F2F' });
+    expect(genderLine()).toHaveStyle({ backgroundColor: RED });
+    expect(app.http.requests).toHaveLength(0);
+  });
+
+  it('keeps an error after the input is corrected, until the next Save', async () => {
+    await openForm();
+    await save();
+    await userEvent.type(field('Full Name'), 'Ann');
+    await userEvent.clear(field('Admission Number'));
+    expect(shownErrors()).toContain('*Full Name! ');
+    expect(shownErrors()).not.toContain('*Admission number cannot be empty');
+    await save();
+    expect(shownErrors()).not.toContain('*Full Name! ');
+    expect(shownErrors()).toContain('*Admission number cannot be empty');
+  });
+
+  it.each([
+    ['National ID Number', 8, '1234567890', '12345678'],
+    ['Phone number (07XXXXXXXX)', 10, '071234567899', '0712345678'],
+  ])('holds %s to %i characters, typed or pasted', async (name, limit, long, cut) => {
+    await openForm();
+    const counter = () => field(name).closest('.MuiFormControl-root');
+    await userEvent.type(field(name), long);
+    expect(field(name)).toHaveValue(cut);
+    expect(counter()).toHaveTextContent(`${limit}/${limit}`);
+    await userEvent.clear(field(name));
+    expect(counter()).toHaveTextContent(`0/${limit}`);
+    await userEvent.click(field(name));
+    await userEvent.paste(long);
+    expect(field(name)).toHaveValue(cut);
+    await userEvent.paste('9');
+    expect(field(name)).toHaveValue(cut);
+  });
+
+  it('clears the gender line on any choice, "Select Gender" too, and marks it again on Save', async () => {
+    await openForm();
+    await save();
+    expect(genderLine()).toHaveStyle({ backgroundColor: RED });
+    await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['Select Gender', 'Female', 'Male', 'Other']);
+    await userEvent.click(screen.getByRole('option', { name: 'Select Gender' }));
+    expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
+    await save();
+    expect(genderLine()).toHaveStyle({ backgroundColor: RED });
+    await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+    await save();
+    expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
+  });
+
+  it('finds nothing missing on a complete form', async () => {
+    const app = await openForm();
+    await userEvent.type(field('Full Name'), '  ');
+    await userEvent.type(field('National ID Number'), '1');
+    await userEvent.type(field('Email address'), 'ann@mail.com  ');
+    await userEvent.type(field('Phone number (07XXXXXXXX)'), '5');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Other' }));
+    await choosePhoto(app, [1]);
+    await save();
+    expect(shownErrors()).toEqual([]);
+    expect(photoArea()).toHaveStyle({ borderColor: '#FFFFFF' });
+    expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
+  });
+
+  describe('the close icon', () => {
+    it('goes straight back to step 1 when nothing was entered', async () => {
+      const app = await openForm();
+      await userEvent.click(screen.getByRole('button', { name: 'Discard application' }));
+      expect(stackNames(app.store)).toEqual(['CheckLotScreen']);
+      expect(field('Lot number')).toHaveValue('DEMOLOT001');
+    });
+
+    it('asks first when something was typed: Cancel keeps the form, Discard goes back to step 1', async () => {
+      const app = await openForm();
+      await userEvent.type(field('Email address'), 'ann@');
+      await userEvent.click(screen.getByRole('button', { name: 'Discard application' }));
+      expect(screen.getByText('Discard this application?')).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(stackNames(app.store)).toEqual(['CheckLotScreen', 'CheckAdmScreen', 'IdentityDetailsScreen']);
+      expect(field('Email address')).toHaveValue('ann@');
+
+      await userEvent.click(screen.getByRole('button', { name: 'Discard application' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Discard' }));
+      expect(stackNames(app.store)).toEqual(['CheckLotScreen']);
+      expect(field('Lot number')).toHaveValue('DEMOLOT001');
+    });
+
+    it('asks first when only a photo was chosen', async () => {
+      const app = await openForm();
+      await choosePhoto(app, [7]);
+      await userEvent.click(screen.getByRole('button', { name: 'Discard application' }));
+      expect(screen.getByText('Discard this application?')).toBeInTheDocument();
+    });
+  });
+
+  describe('the photo', () => {
+    it('shows the cropped photo with a blue "selected", and a second one replaces it', async () => {
+      const app = await openForm();
+      const first = await choosePhoto(app, [1, 2, 3]);
+      expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', first?.url);
+      const bar = screen.getByRole('status');
+      expect(bar).toHaveTextContent('selected');
+      expect(bar).toHaveAttribute('data-tone', 'info');
+
+      const second = await choosePhoto(app, [4, 5]);
+      expect(screen.getAllByRole('img', { name: 'Chosen photo' })).toHaveLength(1);
+      expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', second?.url);
+      expect(app.cropper.released).toEqual([first?.url]);
+    });
+
+    it('leaves the red border of "Missing Passport" until the next Save', async () => {
+      const app = await openForm();
+      await save();
+      await choosePhoto(app, [1]);
+      expect(photoArea()).toHaveStyle({ borderColor: '#D32F2F' });
+      await save();
+      expect(photoArea()).toHaveStyle({ borderColor: '#FFFFFF' });
+    });
+
+    it.each([
+      ['the picker is cancelled', async (app: Awaited<ReturnType<typeof openForm>>) => act(() => app.picker.cancel())],
+      ['the camera is refused', async (app: Awaited<ReturnType<typeof openForm>>) => act(() => app.picker.fail())],
+      [
+        'the cropper is cancelled',
+        async (app: Awaited<ReturnType<typeof openForm>>) => {
+          await act(() => app.picker.pick('blob:picked/9'));
+          await act(() => app.cropper.cancel());
+        },
+      ],
+      [
+        'the cropped file cannot be read',
+        async (app: Awaited<ReturnType<typeof openForm>>) => {
+          await act(() => app.picker.pick('blob:picked/9'));
+          await act(() => app.cropper.cropUnreadable());
+        },
+      ],
+    ])('keeps the earlier photo and shows nothing when %s', async (_, answer) => {
+      const app = await openForm();
+      const first = await choosePhoto(app, [1]);
+      await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 5000 });
+      await userEvent.click(photoArea());
+      await userEvent.click(screen.getByRole('button', { name: 'Camera' }));
+      await answer(app);
+      await waitFor(() => expect(app.store.top()?.kind).toBe('page'));
+      expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', first?.url);
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+    }, 10_000);
+
+    it('lets go of a photo that arrives after the form has closed', async () => {
+      const app = await openForm();
+      await userEvent.click(photoArea());
+      await userEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+      await act(() => app.picker.pick('blob:picked/late'));
+      act(() => void app.store.popToFirst());
+      const file = await act(() => app.cropper.crop(new Uint8Array([1])));
+      await waitFor(() => expect(app.cropper.released).toEqual([file?.url]));
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+  });
+
+  describe('the interstitial', () => {
+    it('is requested once per opening of the form, after the permission request', async () => {
+      const calls: string[] = [];
+      const ads = createFakeAds();
+      const loadInterstitial = ads.loadInterstitial;
+      ads.loadInterstitial = (unit, callback) => {
+        calls.push('ads.loadInterstitial');
+        loadInterstitial(unit, callback);
+      };
+      const app = await openForm({
+        ads,
+        permissions: { requestStorage: () => (calls.push('permissions.requestStorage'), Promise.resolve(false)) },
+      });
+      expect(calls).toEqual(['permissions.requestStorage', 'permissions.requestStorage', 'ads.loadInterstitial']);
+      expect(ads.interstitials).toHaveLength(1);
+
+      await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+      app.openDetails();
+      expect(ads.interstitials).toHaveLength(2);
+    });
+
+    it('shows as soon as it loads, even under another entry, and is released when closed', async () => {
+      const app = await openForm();
+      await userEvent.type(field('Full Name'), 'Ann');
+      act(() => void app.store.push({ kind: 'page', element: <p>preview</p> }));
+      let ad!: FakeInterstitial;
+      act(() => void (ad = app.ads.interstitials[0].load()));
+      expect(ad.shows).toBe(1);
+      expect(ad.disposed).toBe(false);
+      act(() => ad.dismiss());
+      expect(ad.disposed).toBe(true);
+      expect(ad.shows).toBe(1);
+      act(() => void app.store.pop());
+      expect(field('Full Name')).toHaveValue('Ann');
+    });
+
+    it('shows nothing after a failed load and does not ask again', async () => {
+      const app = await openForm();
+      act(() => app.ads.interstitials[0].fail());
+      await save();
+      await userEvent.type(field('Full Name'), 'Ann');
+      expect(app.ads.interstitials).toHaveLength(1);
+      expect(app.ads.interstitials[0].ad).toBeUndefined();
+    });
+  });
+});
