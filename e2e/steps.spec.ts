@@ -1,15 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { closeInterstitial, openStep1, proceed } from './support/flow';
 
 const RED = 'rgb(211, 47, 47)';
-
-async function openStep1(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeVisible({ timeout: 15_000 });
-}
-
-async function proceed(page: Page) {
-  await page.getByRole('button', { name: 'Proceed' }).click();
-}
 
 test('the demo lot and admission number lead to the details form', async ({ page }) => {
   await openStep1(page);
@@ -24,6 +16,7 @@ test('the demo lot and admission number lead to the details form', async ({ page
 
   await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
   await expect(page.getByTestId('school-name').filter({ visible: true })).toHaveText('Veltrano Demo School');
+  await closeInterstitial(page);
 
   // The browser's back button walks the stack back, with what was typed still there.
   await page.goBack();

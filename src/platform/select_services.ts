@@ -10,12 +10,15 @@ import { createAndroidPush } from './push/push_messaging_android';
 import { createWebPush } from './push/push_messaging_web';
 import type { PushChoice } from './push/push_settings';
 
+export const DEMO_INTERSTITIAL_LOAD_MS = 1000;
+
 export function selectAds(choice: AdsChoice): AdsClient {
   switch (choice) {
     case 'admob':
       return createAdmobAds();
     case 'demo':
-      return createDemoAds();
+      // As long as a real interstitial takes to arrive, so a student can start typing before it covers the form.
+      return createDemoAds({ interstitialLoadMs: DEMO_INTERSTITIAL_LOAD_MS });
     case 'none':
       return noAds;
   }

@@ -127,9 +127,9 @@ export const noAds: AdsClient = {
  * For demos and browser tests: every banner arrives at once as a plain "Test ad" drawn in its
  * slot, and every interstitial loads and shows as a full-screen "Test ad" the page draws.
  */
-export function createDemoAds(): AdsClient {
+export function createDemoAds({ interstitialLoadMs = 0 }: { interstitialLoadMs?: number } = {}): AdsClient {
   const book = createBannerBook(() => Promise.resolve());
-  const interstitials = createDemoInterstitials();
+  const interstitials = createDemoInterstitials(interstitialLoadMs);
   return {
     initialize: () => Promise.resolve(),
     loadBanner: (banner) => void book.request(banner),

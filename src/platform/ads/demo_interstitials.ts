@@ -5,7 +5,7 @@ import type { AdsClient, InterstitialAd, PageFullScreenAd } from './ads';
  * by the page from `screen`, until it is closed. As on the ad network, a full-screen ad is not
  * shown over another one, nor shown twice.
  */
-export function createDemoInterstitials() {
+export function createDemoInterstitials(loadMs = 0) {
   let dismissOnScreen: (() => void) | null = null;
   const listeners = new Set<() => void>();
   const notify = () => {
@@ -46,9 +46,12 @@ export function createDemoInterstitials() {
     return ad;
   };
 
-  const load: AdsClient['loadInterstitial'] = (_adUnitId, callback) =>
-    // Later, never within the call, as a real network answers.
-    void Promise.resolve().then(() => callback.onAdLoaded(createAd()));
+  // Later, never within the call, as a real network answers; after `loadMs` when that is set.
+  const load: AdsClient['loadInterstitial'] = (_adUnitId, callback) => {
+    const arrive = () => callback.onAdLoaded(createAd());
+    if (loadMs > 0) setTimeout(arrive, loadMs);
+    else void Promise.resolve().then(arrive);
+  };
 
   return { screen, load };
 }
