@@ -29,7 +29,7 @@ function setup() {
         backHandler = handler;
         return () => (backHandler = undefined);
       },
-      exitApp: () => {},
+      exitApp: () => Promise.resolve(true),
     },
   });
   const store = new NavigationStore(page('first'));

@@ -29,6 +29,7 @@ function setup() {
     },
     exitApp() {
       systemBack.exits += 1;
+      return Promise.resolve(true);
     },
   };
   const { services } = createFakeServices({ systemBack });

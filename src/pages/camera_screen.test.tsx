@@ -12,7 +12,7 @@ const home: Route = { kind: 'page', element: <p>details form</p> };
 function setup() {
   let backHandler: (() => boolean) | undefined;
   const { services } = createFakeServices({
-    systemBack: { onBack: (handler) => ((backHandler = handler), () => (backHandler = undefined)), exitApp: () => {} },
+    systemBack: { onBack: (handler) => ((backHandler = handler), () => (backHandler = undefined)), exitApp: () => Promise.resolve(true) },
   });
   const store = new NavigationStore(home);
   render(<AppFrame services={services} home={home} store={store} />);

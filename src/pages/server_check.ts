@@ -11,17 +11,33 @@ export interface CheckContext {
   showMessage: (text: string, tone: MessageTone) => void;
 }
 
+/** What a check does with a success reply; it may throw when the reply lacks what it needs. */
+export type SuccessStep = (reply: ApiReply, dialog: EntryId) => void;
+
 /**
  * One server check: the waiting dialog while the request runs, then the next screen in the
  * dialog's place on success, or the server's words in a red bar on refusal. Every way out closes
  * this check's own dialog (and only it); when the student has left the calling screen meanwhile,
  * nothing happens at all.
  */
-export async function runServerCheck(
+export function runServerCheck(
   context: CheckContext,
   waitingMessage: string,
   send: () => Promise<ApiReply>,
   nextScreen: (reply: ApiReply) => Route,
+): Promise<void> {
+  return runServerOperation(context, waitingMessage, send, (reply, dialog) => {
+    const route = nextScreen(reply);
+    context.navigator.replace(dialog, route);
+  });
+}
+
+/** As runServerCheck, with the success step the caller's own; a step that throws fails the check. */
+export async function runServerOperation(
+  context: CheckContext,
+  waitingMessage: string,
+  send: () => Promise<ApiReply>,
+  succeed: SuccessStep,
 ): Promise<void> {
   const { navigator, caller, showMessage } = context;
   const dialog = showWaitingDialog(navigator, waitingMessage);
@@ -48,14 +64,11 @@ export async function runServerCheck(
   }
 
   if (success) {
-    let route: Route;
     try {
-      route = nextScreen(reply);
+      succeed(reply, dialog);
     } catch {
       fail(SOMETHING_WENT_WRONG_MESSAGE);
-      return;
     }
-    navigator.replace(dialog, route);
     return;
   }
 

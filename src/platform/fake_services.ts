@@ -44,7 +44,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     push,
     systemBack: {
       onBack: () => () => {},
-      exitApp: () => void record('systemBack.exitApp', undefined),
+      exitApp: () => record('systemBack.exitApp', Promise.resolve(true)),
     },
     http: createFakeHttp(),
     documents: createMemoryDocuments(),

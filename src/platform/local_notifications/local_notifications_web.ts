@@ -23,6 +23,8 @@ function browserHost(): WebNotificationHost {
  */
 export function createWebNotifications(host: () => WebNotificationHost = browserHost): LocalNotificationService {
   let permissionAsked = false;
+  // A notification asked for while the student is still answering the prompt waits for the answer.
+  let answer: Promise<unknown> = Promise.resolve();
 
   return {
     async initialize() {
@@ -32,7 +34,7 @@ export function createWebNotifications(host: () => WebNotificationHost = browser
         permissionAsked = true;
         // Not waited for: the answer only matters to later notifications.
         try {
-          N.requestPermission().catch(() => {});
+          answer = N.requestPermission().catch(() => {});
         } catch {
           // Old browsers take a callback and return nothing; the answer is not needed.
         }
@@ -41,6 +43,7 @@ export function createWebNotifications(host: () => WebNotificationHost = browser
     },
     async show(id, title, body) {
       try {
+        await answer;
         const { Notification: N, serviceWorker } = host();
         if (!N || N.permission !== 'granted') return;
         // The id is the tag, so a notification under the same id replaces the earlier one and alerts again.

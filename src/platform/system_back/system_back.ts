@@ -6,7 +6,8 @@ import { App } from '@capacitor/app';
  */
 export interface SystemBackService {
   onBack(handler: () => boolean): () => void;
-  exitApp(): void;
+  /** Ends the app; resolves false where the platform refused to (a browser tab it did not open by script). */
+  exitApp(): Promise<boolean>;
 }
 
 export const nativeSystemBack: SystemBackService = {
@@ -16,8 +17,14 @@ export const nativeSystemBack: SystemBackService = {
     });
     return () => void registration.then((r) => r.remove());
   },
-  exitApp: () => void App.exitApp(),
+  async exitApp() {
+    await App.exitApp();
+    return true;
+  },
 };
+
+// Long enough for a browser that agreed to close the window to report it closed.
+const CLOSE_CHECK_MS = 100;
 
 const GUARD = 'veltrano-back-guard';
 
@@ -36,6 +43,10 @@ export function createWebSystemBack(win: Window = window): SystemBackService {
       win.addEventListener('popstate', onPopState);
       return () => win.removeEventListener('popstate', onPopState);
     },
-    exitApp: () => win.close(),
+    async exitApp() {
+      win.close();
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_CHECK_MS));
+      return win.closed;
+    },
   };
 }
