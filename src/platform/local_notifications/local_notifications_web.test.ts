@@ -52,6 +52,21 @@ describe('browser notifications', () => {
     expect(constructed).toEqual([{ title: '', options: { tag: '3', renotify: true, body: 'Body' } }]);
   });
 
+  it('holds a notification asked for while the permission prompt is open until the answer', async () => {
+    const { host, constructed, FakeNotification } = browser('default', { active: null, showNotification: vi.fn() });
+    let answer!: (permission: NotificationPermission) => void;
+    FakeNotification.requestPermission = vi.fn(() => new Promise<NotificationPermission>((resolve) => (answer = resolve)));
+    const service = createWebNotifications(() => host);
+    void service.initialize(initializationSettings);
+    const shown = service.show(1, 'Received', 'Ref#1', platformChannelSpecifics);
+    await Promise.resolve();
+    expect(constructed).toHaveLength(0);
+    FakeNotification.permission = 'granted';
+    answer('granted');
+    await shown;
+    expect(constructed).toEqual([{ title: 'Received', options: { tag: '1', renotify: true, body: 'Ref#1' } }]);
+  });
+
   it.each(['default', 'denied'] as const)('shows nothing and resolves while permission is %s', async (permission) => {
     const showNotification = vi.fn(async () => {});
     const { host, constructed } = browser(permission, { active: {}, showNotification });
