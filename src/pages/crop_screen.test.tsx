@@ -1,0 +1,144 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { createAppTheme } from '../theme';
+import type { CropEncoder } from '../platform/image_cropper/encode_crop';
+import type { CropSettings } from '../platform/image_cropper/image_cropper';
+import { layOutCropArea, loadPhoto, TEST_SETTINGS } from '../platform/image_cropper/crop_test_support';
+import { CropScreen } from './crop_screen';
+
+const APP_SETTINGS: CropSettings = {
+  ...TEST_SETTINGS,
+  toolbarTitle: 'Fit to face',
+  toolbarColor: '#536DFE',
+  toolbarWidgetColor: '#FFFFFF',
+  activeControlsWidgetColor: '#536DFE',
+  cropFrameColor: '#536DFE',
+};
+
+/** The area of the whole 1000 × 2000 test photo's width, centred: what the screen starts on. */
+const CENTRED = { x: 0, y: 500, width: 1000, height: 1000 };
+
+function renderScreen({ settings = TEST_SETTINGS, encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg'])) } = {}) {
+  const onDone = vi.fn();
+  const view = render(
+    <ThemeProvider theme={createAppTheme()}>
+      <CropScreen imageUrl="blob:picked/1" settings={settings} encode={encode} onDone={onDone} />
+    </ThemeProvider>,
+  );
+  return { ...view, onDone, encode };
+}
+
+beforeEach(layOutCropArea);
+afterEach(() => vi.restoreAllMocks());
+
+describe('the toolbar', () => {
+  it.each([
+    ['the app’s', APP_SETTINGS],
+    ['other', TEST_SETTINGS],
+  ])('is drawn from %s settings', (_, settings) => {
+    renderScreen({ settings });
+    expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: settings.toolbarColor });
+    expect(screen.getByRole('heading', { name: settings.toolbarTitle })).toHaveStyle({ color: settings.toolbarWidgetColor });
+    for (const [name, icon] of [
+      ['Cancel', 'CloseIcon'],
+      ['Done', 'CheckIcon'],
+    ]) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toHaveStyle({ color: settings.toolbarWidgetColor });
+      // The theme draws icons teal unless something gives them a colour.
+      expect(within(button).getByTestId(icon)).toHaveStyle({ color: settings.toolbarWidgetColor });
+    }
+  });
+});
+
+describe('the crop area', () => {
+  it('shows the picked image under a square frame in the frame colour', () => {
+    const { container } = renderScreen();
+    expect(loadPhoto(container)).toHaveAttribute('src', 'blob:picked/1');
+    const frame = screen.getByTestId('cropper');
+    expect(frame).toHaveStyle({ width: '300px', height: '300px', borderColor: TEST_SETTINGS.cropFrameColor });
+  });
+});
+
+describe('Done', () => {
+  it('encodes the chosen square in the image’s natural pixels, at the asked quality, and hands back the file', async () => {
+    const blob = new Blob(['jpeg']);
+    const { container, encode, onDone } = renderScreen({ encode: vi.fn<CropEncoder>().mockResolvedValue(blob) });
+    const done = screen.getByRole('button', { name: 'Done' });
+    expect(done).toBeDisabled();
+
+    const image = loadPhoto(container);
+    fireEvent.click(done);
+
+    expect(encode).toHaveBeenCalledWith(image, CENTRED, { type: 'image/jpeg', quality: 0.9 });
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledWith(blob));
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['cannot encode', vi.fn<CropEncoder>().mockResolvedValue(null)],
+    ['rejects', vi.fn<CropEncoder>().mockRejectedValue(new DOMException('broken', 'InvalidStateError'))],
+    [
+      'throws at once',
+      vi.fn<CropEncoder>(() => {
+        throw new DOMException('broken', 'InvalidStateError');
+      }),
+    ],
+  ])('gives null when the encoder %s', async (_, encode) => {
+    const { container, onDone } = renderScreen({ encode });
+    loadPhoto(container);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledWith(null));
+  });
+});
+
+describe('moving and zooming with the keyboard', () => {
+  const down = (key: string, shiftKey = false) => ({ key, shiftKey });
+
+  it.each([
+    ['+ zooms in about the centre', [down('+')], { x: 100, y: 600, width: 800, height: 800 }],
+    ['+ + - zooms back to one step in', [down('+'), down('+'), down('-')], { x: 100, y: 600, width: 800, height: 800 }],
+    ['- stops at the whole width', [down('-')], CENTRED],
+    ['↓ moves the image down a step: the frame shows higher up', [down('ArrowDown')], { ...CENTRED, y: 467 }],
+    ['Shift ↓ moves a fifth of a step', [down('ArrowDown', true)], { ...CENTRED, y: 493 }],
+    ['↓ held reaches the top edge and no further', Array(30).fill(down('ArrowDown')), { ...CENTRED, y: 0 }],
+    ['↑ held reaches the bottom edge and no further', Array(30).fill(down('ArrowUp')), { ...CENTRED, y: 1000 }],
+    ['→ held cannot move the frame off a photo as wide as it', Array(5).fill(down('ArrowRight')), CENTRED],
+    [
+      'zoomed in, → held reaches the left edge',
+      [down('+'), ...Array(30).fill(down('ArrowRight'))],
+      { x: 0, y: 600, width: 800, height: 800 },
+    ],
+  ])('%s', (_, keys, area) => {
+    const { container, encode } = renderScreen();
+    loadPhoto(container);
+    const frame = screen.getByTestId('cropper');
+    for (const key of keys) {
+      fireEvent.keyDown(frame, key);
+      fireEvent.keyUp(frame, key);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(encode).toHaveBeenCalledWith(expect.anything(), area, expect.anything());
+  });
+});
+
+describe('leaving without a file', () => {
+  it('Cancel gives null', () => {
+    const { onDone } = renderScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onDone).toHaveBeenCalledWith(null);
+  });
+
+  it('an image that cannot be loaded gives null', () => {
+    const { container, onDone } = renderScreen();
+    fireEvent.error(container.querySelector('img')!);
+    expect(onDone).toHaveBeenCalledWith(null);
+  });
+
+  it('going away some other way (the back action) gives null', () => {
+    const { unmount, onDone } = renderScreen();
+    expect(onDone).not.toHaveBeenCalled();
+    unmount();
+    expect(onDone).toHaveBeenCalledWith(null);
+  });
+});

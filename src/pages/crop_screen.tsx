@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import Cropper from 'react-easy-crop';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, type Point } from '../platform/image_cropper/crop_keys';
+import { encodingOf, type Area, type CropEncoder } from '../platform/image_cropper/encode_crop';
+import { frameAspect } from '../platform/image_cropper/frame_aspect';
+import type { CropSettings } from '../platform/image_cropper/image_cropper';
+
+export interface CropScreenProps {
+  imageUrl: string;
+  settings: CropSettings;
+  encode: CropEncoder;
+  /**
+   * The chosen part as a file, or null on Cancel, on an image that cannot be shown, on a failed
+   * encoding, and when the page goes some other way (the back action). Called again with null on
+   * unmount.
+   */
+  onDone(file: Blob | null): void;
+}
+
+/** The square crop: the student moves and zooms the photo under a fixed frame. */
+export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenProps) {
+  const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(MIN_ZOOM);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const [area, setArea] = useState<Area | null>(null);
+  const [saving, setSaving] = useState(false);
+  const image = useRef<RefObject<HTMLImageElement | null>>(null);
+  const widget = settings.toolbarWidgetColor;
+
+  useEffect(() => () => onDone(null), [onDone]);
+
+  const done = async () => {
+    const element = image.current?.current;
+    if (!element || !area) return;
+    setSaving(true);
+    let file: Blob | null = null;
+    try {
+      file = await encode(element, area, encodingOf(settings));
+    } catch {
+      // A canvas too large for the device, or an image that broke after loading.
+    }
+    onDone(file);
+  };
+
+  // The crop library moves the image with the arrow keys; zoom keys are ours.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = zoomForKey(event, { crop, zoom });
+    if (!next) return;
+    event.preventDefault();
+    setCrop(next.crop);
+    setZoom(next.zoom);
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}>
+      <AppBar sx={{ backgroundColor: settings.toolbarColor, color: widget }}>
+        <Toolbar sx={{ justifyContent: 'space-between' }}>
+          <IconButton edge="start" aria-label="Cancel" onClick={() => onDone(null)} sx={{ color: widget }}>
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {settings.toolbarTitle}
+          </Typography>
+          <IconButton edge="end" aria-label="Done" onClick={done} disabled={!area || saving} sx={{ color: widget, '&.Mui-disabled': { color: widget, opacity: 0.5 } }}>
+            <CheckIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        onKeyDown={onKeyDown}
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          '& .reactEasyCrop_CropArea:focus-visible': { outline: `3px solid ${settings.activeControlsWidgetColor}`, outlineOffset: 2 },
+        }}
+      >
+        <Cropper
+          image={imageUrl}
+          crop={crop}
+          zoom={zoom}
+          minZoom={MIN_ZOOM}
+          maxZoom={MAX_ZOOM}
+          aspect={frameAspect(settings.aspectRatioPresets, natural)}
+          cropShape={settings.cropStyle === 'circle' ? 'round' : 'rect'}
+          keyboardStep={ARROW_STEP}
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onCropAreaChange={(_, pixels) => setArea(pixels)}
+          onMediaLoaded={(size) => setNatural({ width: size.naturalWidth, height: size.naturalHeight })}
+          setImageRef={(ref) => (image.current = ref)}
+          // Upright as the camera meant it; the encoder draws this same element, so the pixels it
+          // draws and the natural size the crop is measured in agree.
+          style={{ mediaStyle: { imageOrientation: 'from-image' }, cropAreaStyle: { border: `2px solid ${settings.cropFrameColor}` } }}
+          mediaProps={{ onError: () => onDone(null) }}
+        />
+      </Box>
+    </Box>
+  );
+}

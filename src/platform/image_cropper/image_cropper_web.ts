@@ -1,0 +1,34 @@
+import { createElement } from 'react';
+import { encodeCrop, type CropEncoder } from './encode_crop';
+import type { ImageCropper, ImageFile } from './image_cropper';
+
+/**
+ * The crop screen of our own, on both platforms. It is loaded on the first crop, which keeps it
+ * and its crop library out of the start-up bundle.
+ */
+export function createImageCropper(encode: CropEncoder = encodeCrop): ImageCropper {
+  return {
+    async cropImage(image, settings, showPage) {
+      try {
+        const { CropScreen } = await import('../../pages/crop_screen');
+        const blob = await new Promise<Blob | null>((resolve) => {
+          // Only the first answer counts: the screen says null again as it unmounts, and a Done
+          // whose encoding ends after the back action finds the crop already over.
+          const onDone = (result: Blob | null) => {
+            resolve(result);
+            hide();
+          };
+          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone }));
+        });
+        return blob && imageFileOf(blob);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function imageFileOf(blob: Blob): ImageFile {
+  const url = URL.createObjectURL(blob);
+  return { blob, url, release: () => URL.revokeObjectURL(url) };
+}
