@@ -23,7 +23,16 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        // A test pattern for a camera, granted only where a test asks for the camera permission.
+        '--use-fake-device-for-media-stream',
+      ],
     },
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
