@@ -9,12 +9,15 @@ export async function proceed(page: Page) {
   await page.getByRole('button', { name: 'Proceed' }).click();
 }
 
-/** Steps 1 and 2 with the demo lot, up to the details form. */
-export async function openDetailsForm(page: Page) {
+/**
+ * Steps 1 and 2 with the demo lot, up to the details form. Tests that submit use an admission
+ * number of their own (ADM002 to ADM005), since they run side by side against one server.
+ */
+export async function openDetailsForm(page: Page, admissionNumber = 'ADM001') {
   await openStep1(page);
   await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
   await proceed(page);
-  await page.getByRole('textbox', { name: 'Adm number' }).fill('ADM001');
+  await page.getByRole('textbox', { name: 'Adm number' }).fill(admissionNumber);
   await proceed(page);
   await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
 }

@@ -15,6 +15,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { InterstitialHost } from '../ads/interstitial';
+import { readText, readValue } from '../api/api_reply';
+import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
 import { ACCENT } from '../components/layout';
 import { useMessageBar } from '../components/message_bar';
@@ -26,8 +28,11 @@ import { useEntry, useNavigator } from '../navigation/navigation_context';
 import type { ImageFile } from '../platform/image_cropper/image_cropper';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
+import { createFileOfPdfUrl } from './create_file_of_pdf_url';
 import { DetailsField } from './details_field';
-import { ALL_VALID, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
+import { ALL_VALID, allValid, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
+import { PDFScreen } from './pdf_screen/pdf_screen';
+import { runServerOperation } from './server_check';
 
 export const ID_NUMBER_MAX_LENGTH = 8;
 export const PHONE_NUMBER_MAX_LENGTH = 10;
@@ -38,11 +43,12 @@ const ERROR_RED = '#D32F2F';
 const BLANK_PORTRAIT = `${import.meta.env.BASE_URL}assets/images/blank.png`;
 
 /** Step 3: the details printed on the card, and a square photo. */
-export function IdentityDetailsScreen({ admNo, schoolName }: { admNo: string; lot: string; schoolName: string }) {
+export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: string; lot: string; schoolName: string }) {
   const services = useServices();
   const navigator = useNavigator();
   const { id: entry } = useEntry();
   const showMessage = useMessageBar();
+  const api = useMobileApi();
 
   const [name, setName] = useState('');
   const [adm, setAdm] = useState('');
@@ -54,6 +60,9 @@ export function IdentityDetailsScreen({ admNo, schoolName }: { admNo: string; lo
   const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
 
   const photoRef = useRef<ChosenPhoto | null>(null);
+  // The preview takes the full name as it stands when the download ends, not when Save was pressed.
+  const nameRef = useRef(name);
+  nameRef.current = name;
   const imagePicker = useRef<ImagePickerHandler | null>(null);
   const [interstitial] = useState(() => new InterstitialHost(services.ads));
 
@@ -118,6 +127,51 @@ export function IdentityDetailsScreen({ admNo, schoolName }: { admNo: string; lo
     const checked = checkDetails({ name, adm, id: idNumber, email, phone, gender, hasPhoto: photo !== null });
     if (!checked.photoValid) showMessage('Missing Passport', 'error');
     setFlags(checked);
+    if (allValid(checked)) void uploadImage();
+  };
+
+  const setShownPhoto = (next: ChosenPhoto | null) => {
+    photoRef.current = next;
+    setPhoto(next);
+  };
+
+  const uploadImage = () => {
+    const sent = photoRef.current;
+    const profile = { profileImage: sent?.base64Image ?? '', name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
+    return runServerOperation(
+      { navigator, caller: entry, showMessage },
+      'Uploading & generating preview, please wait..',
+      () => {
+        dismissKeyboard();
+        return api.updateProfile(profile);
+      },
+      (reply, dialog) => {
+        // Read before anything changes: a reply without them leaves the form as it was.
+        const previewCard = readText(reply, 'preview_card');
+        const applicationId = readText(reply, 'application_id');
+        setShownPhoto(null);
+        const download = createFileOfPdfUrl(previewCard, { http: services.http, documents: services.documents, showMessage });
+        navigator.remove(dialog);
+        const message = readValue(reply, 'message');
+        if (typeof message === 'string') showMessage(message, 'success');
+        download.then(
+          ({ path }) => {
+            sent?.imageFile.release();
+            if (!navigator.has(entry)) return;
+            navigator.push({
+              kind: 'page',
+              element: <PDFScreen filePath={path} title="PREVIEW ID" applicationId={applicationId} fullName={nameRef.current} schoolName={schoolName} />,
+            });
+          },
+          () => {
+            // The photo comes back, unless the student has chosen another meanwhile or left.
+            if (photoRef.current === null && navigator.has(entry)) setShownPhoto(sent);
+            else sent?.imageFile.release();
+            if (navigator.has(entry)) showMessage('Could not fetch the preview, please try again', 'error');
+          },
+        );
+      },
+    );
   };
 
   return (
