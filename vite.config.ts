@@ -1,5 +1,6 @@
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 import { checkBuildSettings } from './src/api/build_settings.ts';
 
 const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
@@ -9,16 +10,21 @@ const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
  * root, where the browser needs it, after the app itself is built.
  */
 function messagingWorker(): Plugin {
+  // Wherever this build writes the app (a caller may give its own folder), the worker goes beside it.
+  let outDir = OUT_DIR;
   return {
     name: 'veltrano-messaging-worker',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
       await build({
         configFile: false,
         logLevel: 'warn',
         define: { 'process.env.NODE_ENV': JSON.stringify('production') },
         build: {
-          outDir: OUT_DIR,
+          outDir,
           emptyOutDir: false,
           copyPublicDir: false,
           lib: { entry: 'src/firebase_messaging_sw.ts', formats: ['iife'], name: 'veltranoMessagingWorker', fileName: () => 'firebase-messaging-sw.js' },
