@@ -118,7 +118,7 @@ describe('IdentityDetailsScreen', () => {
     expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
   });
 
-  it('finds nothing missing on a complete form', async () => {
+  it('finds nothing missing on a complete form, and sends it', async () => {
     const app = await openForm();
     await userEvent.type(field('Full Name'), '  ');
     await userEvent.type(field('National ID Number'), '1');
@@ -129,8 +129,10 @@ describe('IdentityDetailsScreen', () => {
     await choosePhoto(app, [1]);
     await save();
     expect(shownErrors()).toEqual([]);
-    expect(photoArea()).toHaveStyle({ borderColor: '#FFFFFF' });
+    // The submission's waiting dialog now covers the form.
+    expect(screen.getByRole('button', { name: 'Tap to choose photo', hidden: true })).toHaveStyle({ borderColor: '#FFFFFF' });
     expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
+    expect(app.http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/mobile_api\/update_profile$/)]);
   });
 
   describe('the close icon', () => {

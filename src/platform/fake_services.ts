@@ -6,6 +6,7 @@ import { createFakeNotifications } from './local_notifications/fake_notification
 import { createFakeAds } from './ads/fake_ads';
 import { createFakeImageCropper } from './image_cropper/fake_image_cropper';
 import { createFakeImagePicker } from './image_picker/fake_image_picker';
+import { createFakePdfViewer } from './pdf_viewer/fake_pdf_viewer';
 
 export interface CallLog {
   /** Service calls in the order they were made, e.g. "permissions.requestStorage". */
@@ -37,6 +38,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     return value;
   };
   const push = createFakePush();
+  const viewer = createFakePdfViewer();
   const services: Services = {
     orientation: { lockPortraitUp: () => record('orientation.lockPortraitUp', Promise.resolve()) },
     ads: createFakeAds({ onInitialize: () => record('ads.initialize', Promise.resolve()) }),
@@ -51,8 +53,9 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     permissions: { requestStorage: () => record('permissions.requestStorage', Promise.resolve(true)) },
     imagePicker: createFakeImagePicker(),
     imageCropper: createFakeImageCropper(),
+    pdfViewer: viewer.component,
     random: () => 0.5,
     ...overrides,
   };
-  return { services, log, push };
+  return { services, log, push, viewer };
 }

@@ -1,0 +1,249 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { PDFArray, PDFDocument, PDFName, PDFRef, PDFString, rgb } from 'pdf-lib';
+import { closeInterstitial, openDetailsForm } from './support/flow';
+import { jpegWithOrientation, photoFile } from './support/photos';
+
+// Tests that look at a substituted preview share one student; the one that approves has its own,
+// since an approved card cannot be submitted again.
+const PREVIEWING = 'ADM003';
+const APPROVING = 'ADM004';
+// The server replaces a student's preview on every submission: the test that reads the server's
+// own file has a student to itself.
+const OWN_CARD = 'ADM005';
+
+const PREVIEW_URL = '**/previews/*.pdf';
+const PDF_WORKER_URL = '**/assets/pdf.worker*.mjs';
+
+const PAGE_COLOURS = [rgb(0.9, 0.1, 0.1), rgb(0.1, 0.7, 0.1), rgb(0.1, 0.1, 0.9)];
+
+/**
+ * A card-shaped page per colour, filled with it. `brokenPage` (0-based) gets a content stream its
+ * cross-reference table gives another generation, so the page cannot be read; `link` covers the
+ * first page with a link to it.
+ */
+async function colouredPdf(options: { brokenPage?: number; link?: string } = {}): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (const color of PAGE_COLOURS) document.addPage([486, 306]).drawRectangle({ x: 0, y: 0, width: 486, height: 306, color });
+  if (options.link) {
+    const link = document.context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [0, 0, 486, 306],
+      Border: [0, 0, 0],
+      A: { Type: 'Action', S: 'URI', URI: PDFString.of(options.link) },
+    });
+    document.getPage(0).node.set(PDFName.of('Annots'), document.context.obj([document.context.register(link)]));
+  }
+  if (options.brokenPage === undefined) return document.save();
+
+  const content = document.getPage(options.brokenPage).node.Contents();
+  const broken = content instanceof PDFArray ? content.get(0) : undefined;
+  if (!(broken instanceof PDFRef)) throw new Error('pdf-lib wrote the page content differently');
+  // A classic table, one "offset generation n" line per object after "xref" and its range line.
+  const text = Buffer.from(await document.save({ useObjectStreams: false })).toString('latin1');
+  const table = text.lastIndexOf('\nxref\n') + 1;
+  const lines = text.slice(table).split('\n');
+  const entry = lines[2 + broken.objectNumber];
+  if (!/^\d{10} 00000 n/.test(entry)) throw new Error(`unexpected cross-reference entry "${entry}"`);
+  lines[2 + broken.objectNumber] = entry.replace(' 00000 n', ' 00007 n');
+  return new Uint8Array(Buffer.from(text.slice(0, table) + lines.join('\n'), 'latin1'));
+}
+
+/** Serves `bytes` in place of every preview the server rendered. */
+async function substitutePreview(page: Page, bytes: Uint8Array) {
+  await page.route(PREVIEW_URL, (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(bytes) }));
+}
+
+/** Holds pdf.js's worker until the returned function is called: the document cannot open before. */
+async function holdPdfWorker(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(PDF_WORKER_URL, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Through the real form: a complete application with a photo, saved, up to the preview. */
+async function openPreview(page: Page, admissionNumber: string) {
+  await openDetailsForm(page, admissionNumber);
+  await closeInterstitial(page);
+  await page.getByRole('textbox', { name: 'Full Name' }).fill('Brian Otieno');
+  await page.getByRole('textbox', { name: 'National ID Number' }).fill('23456789');
+  await page.getByRole('textbox', { name: 'Email address' }).fill('brian@mail.com');
+  await page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).fill('0722345678');
+  await page.getByRole('combobox', { name: 'Gender' }).click();
+  await page.getByRole('option', { name: 'Male', exact: true }).click();
+  await page.getByRole('button', { name: 'Tap to choose photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 600, orientation: 1 })));
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible({ timeout: 20_000 });
+}
+
+const viewer = (page: Page) => page.getByRole('region', { name: 'Document' });
+const pageStatus = (page: Page) => viewer(page).getByRole('status');
+const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading the preview' });
+
+/** How many distinct colours a canvas holds, sampled; a blank canvas has one. */
+function canvasColours(canvas: Locator): Promise<number> {
+  return canvas.evaluate((element: HTMLCanvasElement) => {
+    const { data } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 61) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    return colours.size;
+  });
+}
+
+/** The colour in the middle of a canvas, with its opacity. */
+function centreColour(canvas: Locator): Promise<number[]> {
+  return canvas.evaluate((element: HTMLCanvasElement) => [
+    ...element.getContext('2d')!.getImageData(Math.floor(element.width / 2), Math.floor(element.height / 2), 1, 1).data,
+  ]);
+}
+
+/** The page canvas under the middle of the viewer, by its name. */
+function pageUnderCentre(page: Page): Promise<string | null> {
+  return viewer(page).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit instanceof HTMLCanvasElement ? hit.getAttribute('aria-label') : null;
+  });
+}
+
+/** A finger swipe across the viewer, from right to left (`direction` -1 goes back), through the browser's own touch input. */
+async function swipe(page: Page, direction: 1 | -1, distance = 240) {
+  const box = (await viewer(page).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width / 2 + (direction * distance) / 2;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  await touch('touchStart', startX);
+  const steps = 8;
+  for (let step = 1; step <= steps; step++) await touch('touchMove', startX - (direction * distance * step) / steps);
+  await touch('touchEnd', startX - direction * distance);
+  await session.detach();
+}
+
+test.describe('the preview', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test('draws the server’s own card after a spinner, sharp and fitted to the viewer', async ({ page }) => {
+    const release = await holdPdfWorker(page);
+    await openPreview(page, OWN_CARD);
+    await expect(spinner(page)).toBeVisible();
+    release();
+    await expect(spinner(page)).toHaveCount(0);
+    await expect(pageStatus(page)).toHaveText('Page 1 of 1');
+
+    const canvas = viewer(page).getByRole('img', { name: 'Page 1' });
+    await expect.poll(() => canvasColours(canvas)).toBeGreaterThan(20);
+    const drawn = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const box = element.getBoundingClientRect();
+      const area = element.closest('[role="region"]')!.getBoundingClientRect();
+      return { pixels: element.width, cssWidth: box.width, cssHeight: box.height, areaWidth: area.width, areaHeight: area.height };
+    });
+    // The card is wider than tall: it spans the viewer's width, and has room above and below.
+    expect(drawn.cssWidth).toBeCloseTo(drawn.areaWidth, 0);
+    expect(drawn.cssHeight).toBeLessThan(drawn.areaHeight);
+    expect(drawn.pixels).toBe(Math.floor(drawn.cssWidth * 2));
+
+    const button = page.getByRole('button', { name: 'Approve for printing' });
+    await expect(button).toBeEnabled();
+    await page.mouse.move(0, 0); // off the button: its own colour, not the hover shade
+    await expect(button).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    const buttonBox = (await button.boundingBox())!;
+    expect(buttonBox.width).toBeCloseTo(390 * 0.8, 0);
+    expect(Number.parseFloat(await button.evaluate((element) => getComputedStyle(element).borderTopLeftRadius))).toBeGreaterThanOrEqual(buttonBox.height / 2);
+  });
+
+  test('pages through three pages by swipe and by keyboard, resting on page edges', async ({ page }) => {
+    await substitutePreview(page, await colouredPdf());
+    await openPreview(page, PREVIEWING);
+    await expect(pageStatus(page)).toHaveText('Page 1 of 3');
+    expect(await pageUnderCentre(page)).toBe('Page 1');
+
+    for (const [direction, shown] of [
+      [1, 2],
+      [1, 3],
+      [1, 3],
+      [-1, 2],
+    ] as const) {
+      await swipe(page, direction);
+      await expect(pageStatus(page)).toHaveText(`Page ${shown} of 3`);
+    }
+    // At rest on a page's edge, not where the finger let go.
+    await expect.poll(() => viewer(page).evaluate((element) => element.scrollLeft / element.clientWidth)).toBe(1);
+    expect(await pageUnderCentre(page)).toBe('Page 2');
+
+    await viewer(page).focus();
+    for (const [key, shown] of [
+      ['ArrowRight', 3],
+      ['PageDown', 3],
+      ['PageUp', 2],
+      ['ArrowLeft', 1],
+      ['ArrowLeft', 1],
+      ['PageDown', 2],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(pageStatus(page), `after ${key}`).toHaveText(`Page ${shown} of 3`);
+      expect(await pageUnderCentre(page)).toBe(`Page ${shown}`);
+    }
+  });
+
+  test('shows why a broken file cannot be shown, centred in the document area', async ({ page }) => {
+    await substitutePreview(page, new TextEncoder().encode('<html>Not a card</html>'));
+    await openPreview(page, PREVIEWING);
+    const message = page.getByText('Invalid PDF structure.');
+    await expect(message).toBeVisible();
+    await expect(spinner(page)).toHaveCount(0);
+    const text = (await message.boundingBox())!;
+    const area = (await page.getByTestId('document-area').boundingBox())!;
+    expect(text.x + text.width / 2).toBeCloseTo(area.x + area.width / 2, 0);
+    expect(text.y + text.height / 2).toBeCloseTo(area.y + area.height / 2, 0);
+  });
+
+  test('names a page that cannot be drawn and draws the others', async ({ page }) => {
+    await substitutePreview(page, await colouredPdf({ brokenPage: 1 }));
+    await openPreview(page, PREVIEWING);
+    await expect(page.getByText(/^2: Inconsistent generation in XRef: \d+R$/)).toBeVisible();
+    await expect(spinner(page)).toHaveCount(0);
+    await expect.poll(() => centreColour(viewer(page).getByRole('img', { name: 'Page 1' }))).toEqual([230, 26, 26, 255]);
+    await expect.poll(() => centreColour(viewer(page).getByRole('img', { name: 'Page 3' }))).toEqual([26, 26, 230, 255]);
+  });
+
+  test('does nothing when a link on the page is tapped', async ({ page, context }) => {
+    const target = 'https://example.invalid/elsewhere';
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('https://example.invalid')) requested.push(request.url());
+    });
+    const opened: string[] = [];
+    context.on('page', (other) => opened.push(other.url()));
+    await substitutePreview(page, await colouredPdf({ link: target }));
+    await openPreview(page, PREVIEWING);
+    await expect(pageStatus(page)).toHaveText('Page 1 of 3');
+    const url = page.url();
+
+    await viewer(page).getByRole('img', { name: 'Page 1' }).click();
+    await expect(viewer(page).locator('a')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible();
+    expect(page.url()).toBe(url);
+    expect(requested).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+});
+
+test('approves the card while the document is still loading', async ({ page }) => {
+  const release = await holdPdfWorker(page);
+  await openPreview(page, APPROVING);
+  await expect(spinner(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Approve for printing' }).click();
+  await expect(page.getByTestId('reference')).toHaveText(/^REF: #\S+$/, { timeout: 15_000 });
+  release();
+});

@@ -1,0 +1,102 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useMobileApi } from '../../api/use_mobile_api';
+import { ACCENT } from '../../components/layout';
+import { useMessageBar } from '../../components/message_bar';
+import { useScreenSize } from '../../components/screen_size';
+import { StepAppBar } from '../../components/step_app_bar';
+import { useEntry, useNavigator } from '../../navigation/navigation_context';
+import { useServices } from '../../platform/services';
+import { SuccessScreen } from '../success_screen';
+import { approveForPrinting } from './approve_for_printing';
+import { pageErrorText, viewerErrorText } from './viewer_error_text';
+
+const APPROVE_GREEN = '#4CAF50';
+
+export interface PdfScreenProps {
+  filePath: string;
+  title: string;
+  applicationId: string;
+  fullName: string;
+  schoolName: string;
+}
+
+/** The card preview the server rendered, and the button that approves it for printing. */
+export function PDFScreen({ filePath, title, applicationId, fullName, schoolName }: PdfScreenProps) {
+  const { pdfViewer: PdfViewer, push } = useServices();
+  const navigator = useNavigator();
+  const { id } = useEntry();
+  const showMessage = useMessageBar();
+  const api = useMobileApi();
+  const { width } = useScreenSize();
+
+  const [currentPage, setCurrentPage] = useState(0);
+  const [isReady, setIsReady] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const taps = useRef(0);
+
+  const approve = () => {
+    const tap = ++taps.current;
+    void approveForPrinting(
+      { navigator, caller: id, showMessage, api, push, isLatestTap: () => taps.current === tap },
+      applicationId,
+      () => ({ kind: 'page', element: <SuccessScreen applicationId={applicationId} fullName={fullName} schoolName={schoolName} /> }),
+    );
+  };
+
+  let overlay = null;
+  if (errorMessage !== '') {
+    overlay = <Typography sx={{ textAlign: 'center', px: 3 }}>{errorMessage}</Typography>;
+  } else if (!isReady) {
+    overlay = <CircularProgress aria-label="Loading the preview" sx={{ color: ACCENT }} />;
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <StepAppBar title={title} onBack={() => navigator.remove(id)} />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 0 }}>
+        <Box data-testid="document-area" sx={{ position: 'relative', flex: 1, alignSelf: 'stretch', minHeight: 0 }}>
+          <PdfViewer
+            filePath={filePath}
+            defaultPage={currentPage}
+            onRender={() => setIsReady(true)}
+            onPageChanged={(page) => setCurrentPage(page)}
+            onError={(error) => setErrorMessage(viewerErrorText(error))}
+            onPageError={(page, error) => setErrorMessage(pageErrorText(page, error))}
+          />
+          {overlay && (
+            <Box
+              data-testid="document-overlay"
+              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+            >
+              {overlay}
+            </Box>
+          )}
+        </Box>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={approve}
+          sx={{
+            width: width * 0.8,
+            height: 48,
+            my: 2,
+            flexShrink: 0,
+            borderRadius: 999,
+            bgcolor: APPROVE_GREEN,
+            color: '#fff',
+            fontSize: 16,
+            fontWeight: 700,
+            textTransform: 'none',
+            '&:hover': { bgcolor: '#43A047' },
+          }}
+        >
+          Approve for printing
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,20 @@
+import type { ComponentType } from 'react';
+
+/** What a screen gives the embedded PDF viewer. */
+export interface PdfViewerProps {
+  /** A file in the documents directory, read through the documents service. */
+  filePath: string;
+  /** The 0-based page shown first; read when the viewer is created, never again. */
+  defaultPage: number;
+  /** The first page has been drawn; `pages` is the document's page count. */
+  onRender(pages: number): void;
+  /** The student paged to the 0-based page `page` of `total`. */
+  onPageChanged(page: number, total: number): void;
+  /** The document could not be read or opened. */
+  onError(error: unknown): void;
+  /** The page with the 1-based number `page` could not be drawn; the other pages still are. */
+  onPageError(page: number, error: unknown): void;
+}
+
+/** The viewer: pages side by side, one per swipe, each fitted whole into the viewer. */
+export type PdfViewer = ComponentType<PdfViewerProps>;
