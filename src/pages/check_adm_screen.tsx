@@ -12,6 +12,7 @@ import { initializeNotificationService } from '../notifications/notification_set
 import { notifications } from '../notifications/notifications';
 import { useServices } from '../platform/services';
 import { IdentityDetailsScreen } from './identity_details_screen';
+import { useCheckSequence } from './check_sequence';
 import { runServerCheck } from './server_check';
 import { UpperCaseField } from './upper_case_field';
 
@@ -24,6 +25,7 @@ export function CheckAdmScreen({ lot, schoolName }: { lot: string; schoolName: s
   const { id } = useEntry();
   const showMessage = useMessageBar();
   const api = useMobileApi();
+  const beginCheck = useCheckSequence();
   const [adm, setAdm] = useState('');
   const opened = useRef(false);
 
@@ -37,7 +39,7 @@ export function CheckAdmScreen({ lot, schoolName }: { lot: string; schoolName: s
 
   const checkAdm = (admissionNumber: string) =>
     runServerCheck(
-      { navigator, caller: id, showMessage },
+      { navigator, caller: id, showMessage, isNewest: beginCheck() },
       'Just a sec, please wait..',
       () => api.checkAdm(admissionNumber, lot),
       () => ({ kind: 'page', element: <IdentityDetailsScreen admNo={admissionNumber} lot={lot} schoolName={schoolName} /> }),

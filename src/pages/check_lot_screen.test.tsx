@@ -67,6 +67,37 @@ describe('CheckLotScreen', () => {
     expect(lotInput()).toHaveValue('NOSUCHLOT1');
   });
 
+  it.each([
+    ['answered first', [0, 1]],
+    ['answered last', [1, 0]],
+  ])('lets only the newest check move on when an older one, dismissed, is %s', async (_, order) => {
+    const { http, store } = lotScreen();
+    await userEvent.type(lotInput(), 'DEMOLOT001');
+    await proceed();
+    await userEvent.keyboard('{Escape}');
+    await proceed();
+    expect(http.requests.map((r) => r.url)).toHaveLength(2);
+    for (const index of order) {
+      await http.requests[index].reply({ code: 200, message: 'ok', school_name: `School ${index}` });
+    }
+    expect(stackNames(store)).toEqual(['CheckLotScreen', 'CheckAdmScreen']);
+    expect(store.top()?.element.props).toEqual({ lot: 'DEMOLOT001', schoolName: 'School 1' });
+    expect(screen.queryByTestId('waiting-dialog')).toBeNull();
+  });
+
+  it('drops a dismissed older check that fails once a newer one runs', async () => {
+    const { http, store } = lotScreen();
+    await userEvent.type(lotInput(), 'DEMOLOT001');
+    await proceed();
+    await userEvent.keyboard('{Escape}');
+    await proceed();
+    await http.requests[0].fail();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('waiting-dialog')).toBeInTheDocument();
+    await http.requests[1].reply({ code: 200, school_name: 'School' });
+    expect(stackNames(store)).toEqual(['CheckLotScreen', 'CheckAdmScreen']);
+  });
+
   it('opens step 2 with the lot and school on success and stays alive beneath it', async () => {
     const { http, store } = lotScreen();
     await userEvent.type(lotInput(), 'demolot001');

@@ -13,6 +13,7 @@ import { notifications } from '../notifications/notifications';
 import { useServices } from '../platform/services';
 import { readText } from '../api/api_reply';
 import { CheckAdmScreen } from './check_adm_screen';
+import { useCheckSequence } from './check_sequence';
 import { runServerCheck } from './server_check';
 import { UpperCaseField } from './upper_case_field';
 import { characterCount } from './upper_case_text_formatter';
@@ -26,6 +27,7 @@ export function CheckLotScreen() {
   const { id } = useEntry();
   const showMessage = useMessageBar();
   const api = useMobileApi();
+  const beginCheck = useCheckSequence();
   const [lot, setLot] = useState('');
   const opened = useRef(false);
 
@@ -41,7 +43,7 @@ export function CheckLotScreen() {
 
   const checkLot = (lotNumber: string) =>
     runServerCheck(
-      { navigator, caller: id, showMessage },
+      { navigator, caller: id, showMessage, isNewest: beginCheck() },
       'Validating lot number, please wait..',
       async () => {
         await services.push.initialize().catch(() => {});

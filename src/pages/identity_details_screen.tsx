@@ -32,6 +32,7 @@ import { createFileOfPdfUrl } from './create_file_of_pdf_url';
 import { DetailsField } from './details_field';
 import { ALL_VALID, allValid, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
 import { PDFScreen } from './pdf_screen/pdf_screen';
+import { useCheckSequence } from './check_sequence';
 import { runServerOperation } from './server_check';
 
 export const ID_NUMBER_MAX_LENGTH = 8;
@@ -49,6 +50,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
   const { id: entry } = useEntry();
   const showMessage = useMessageBar();
   const api = useMobileApi();
+  const beginCheck = useCheckSequence();
 
   const [name, setName] = useState('');
   const [adm, setAdm] = useState('');
@@ -139,7 +141,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
     const sent = photoRef.current;
     const profile = { profileImage: sent?.base64Image ?? '', name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
     return runServerOperation(
-      { navigator, caller: entry, showMessage },
+      { navigator, caller: entry, showMessage, isNewest: beginCheck() },
       'Uploading & generating preview, please wait..',
       () => {
         dismissKeyboard();

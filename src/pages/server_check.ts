@@ -9,6 +9,8 @@ export interface CheckContext {
   /** The screen that runs the check. */
   caller: EntryId;
   showMessage: (text: string, tone: MessageTone) => void;
+  /** False once the student has started a newer check on the same screen. */
+  isNewest?: () => boolean;
 }
 
 /** What a check does with a success reply; it may throw when the reply lacks what it needs. */
@@ -39,7 +41,7 @@ export async function runServerOperation(
   send: () => Promise<ApiReply>,
   succeed: SuccessStep,
 ): Promise<void> {
-  const { navigator, caller, showMessage } = context;
+  const { navigator, caller, showMessage, isNewest = () => true } = context;
   const dialog = showWaitingDialog(navigator, waitingMessage);
   const fail = (text: string) => {
     navigator.remove(dialog);
@@ -50,7 +52,13 @@ export async function runServerOperation(
   try {
     reply = await send();
   } catch (error) {
-    if (navigator.has(caller)) fail(failureMessage(error));
+    if (!isNewest()) navigator.remove(dialog);
+    else if (navigator.has(caller)) fail(failureMessage(error));
+    return;
+  }
+  // Superseded by a newer check of the same screen: only this check's own dialog goes.
+  if (!isNewest()) {
+    navigator.remove(dialog);
     return;
   }
   if (!navigator.has(caller)) return;

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import { useScreenSize } from '../../components/screen_size';
 import { StepAppBar } from '../../components/step_app_bar';
 import { useEntry, useNavigator } from '../../navigation/navigation_context';
 import { useServices } from '../../platform/services';
+import { useCheckSequence } from '../check_sequence';
 import { SuccessScreen } from '../success_screen';
 import { approveForPrinting } from './approve_for_printing';
 import { pageErrorText, viewerErrorText } from './viewer_error_text';
@@ -36,12 +37,11 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
   const [currentPage, setCurrentPage] = useState(0);
   const [isReady, setIsReady] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
-  const taps = useRef(0);
+  const beginCheck = useCheckSequence();
 
   const approve = () => {
-    const tap = ++taps.current;
     void approveForPrinting(
-      { navigator, caller: id, showMessage, api, push, isLatestTap: () => taps.current === tap },
+      { navigator, caller: id, showMessage, api, push, isLatestTap: beginCheck() },
       applicationId,
       () => ({ kind: 'page', element: <SuccessScreen applicationId={applicationId} fullName={fullName} schoolName={schoolName} /> }),
     );
