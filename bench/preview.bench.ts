@@ -1,0 +1,289 @@
+// Save to the preview's first drawn page in Chromium, with a ~3 MB cropped photo, against the
+// server's own reply to the same update_profile request. Loopback only, bounded rounds and time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type Request } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium_path';
+import { startServer, type RunningServer } from '../server/server';
+
+const ACCESS_CODE = '123456';
+const WARM_UP = 2;
+const ROUNDS = 5;
+const REPLAY_WARM_UP = 2;
+const REPLAYS = 10;
+// A whole run takes well under a minute; the rest is room for a slower machine.
+const DEADLINE_MS = 180_000;
+const STEP_TIMEOUT_MS = 30_000;
+// Full-range noise at this side encodes to about 3 MB at quality 90.
+const PHOTO_SIDE = 2000;
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Marks {
+  saveAt?: number;
+  renderedAt?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The web app, built for this server into outDir; the VITE_ settings last only as long as the build. */
+async function buildWebApp(apiBaseUrl: string, outDir: string): Promise<void> {
+  const settings: Record<string, string> = {
+    VITE_API_BASE_URL: apiBaseUrl,
+    VITE_API_ACCESS_CODE: ACCESS_CODE,
+    VITE_ADS: 'none',
+    // Read by the config itself, so nothing lands in the shared dist/.
+    WEB_OUT_DIR: outDir,
+  };
+  const before = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  const cwd = process.cwd();
+  Object.assign(process.env, settings);
+  // The config resolves its env files and the push worker's entry against the working directory.
+  process.chdir(projectRoot);
+  try {
+    const { build } = await import('vite');
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.chdir(cwd);
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+/** A square of seeded noise as a JPEG, made by the page's own encoder; higher quality only slows setFiles. */
+async function noisyPhoto(page: Page, side: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (side) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d')!;
+    const image = context.createImageData(side, side);
+    const data = image.data;
+    let seed = 0x9e3779b9;
+    for (let i = 0; i < data.length; i += 4) {
+      // xorshift32: the same picture every run.
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      data[i] = seed & 0xff;
+      data[i + 1] = (seed >>> 8) & 0xff;
+      data[i + 2] = (seed >>> 16) & 0xff;
+      data[i + 3] = 255;
+    }
+    context.putImageData(image, 0, 0);
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.95));
+    if (!blob) throw new Error('the browser could not encode the noise picture');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, side);
+  return Buffer.from(base64, 'base64');
+}
+
+/** True once the preview's spinner is gone and its first page canvas holds a drawing; notes the time. */
+const firstRender = () => {
+  const marks = window as unknown as Marks;
+  if (marks.renderedAt !== undefined) return true;
+  const heading = Array.from(document.querySelectorAll('h1')).find((h) => h.textContent === 'PREVIEW ID');
+  const layer = heading?.closest('[data-entry]');
+  if (!layer || layer.querySelector('[role="progressbar"]')) return false;
+  const canvas = layer.querySelector<HTMLCanvasElement>('[role="region"][aria-label="Document"] canvas');
+  if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
+  const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+  const first = data.slice(0, 4).join();
+  let drawn = false;
+  for (let i = 0; i < data.length && !drawn; i += 4 * 61) drawn = data.slice(i, i + 4).join() !== first;
+  if (!drawn) return false;
+  marks.renderedAt = performance.now();
+  return true;
+};
+
+async function fillForm(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await page.getByRole('textbox', { name: 'Adm number' }).fill('ADM001');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await page.getByRole('heading', { name: 'Upload ID details' }).waitFor();
+  await page.getByRole('textbox', { name: 'Full Name' }).fill('Amina Wanjiru');
+  await page.getByRole('textbox', { name: 'National ID Number' }).fill('34567890');
+  await page.getByRole('textbox', { name: 'Email address' }).fill('amina@example.org');
+  await page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).fill('0712345678');
+  await page.getByRole('combobox', { name: 'Gender' }).click();
+  await page.getByRole('option', { name: 'Female' }).click();
+}
+
+interface Round {
+  saveToRender: number;
+  /** Save to the update_profile request's start: checks and form encoding. */
+  beforeUpload: number;
+  /** The browser's own view (resource timing) of the two requests between. */
+  uploadFetch: number;
+  previewFetch: number;
+  /** The preview's last byte to its first drawn page. */
+  afterPreview: number;
+  request: Request;
+}
+
+async function oneRound(page: Page, photo: Buffer): Promise<Round> {
+  await page.getByRole('button', { name: 'Tap to choose photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
+
+  await page.evaluate(() => {
+    const marks = window as unknown as Marks;
+    marks.saveAt = undefined;
+    marks.renderedAt = undefined;
+    performance.clearResourceTimings();
+  });
+  const sent = page.waitForRequest((request) => request.url().endsWith('/mobile_api/update_profile'));
+  await page.getByRole('button', { name: 'Save' }).click();
+  // Every frame, so the time noted is the frame the drawn page first shows in.
+  await page.waitForFunction(firstRender, undefined, { polling: 'raf' });
+  const seen = await page.evaluate(() => {
+    const marks = window as unknown as Marks;
+    const entries = performance.getEntriesByType('resource');
+    const upload = entries.find((entry) => entry.name.endsWith('/mobile_api/update_profile'));
+    const preview = entries.find((entry) => new URL(entry.name).pathname.endsWith('.pdf'));
+    if (marks.saveAt === undefined || marks.renderedAt === undefined || !upload || !preview) return null;
+    // Plain data across the page boundary; no named helper in here (tsx would wrap it in __name).
+    const [uploadTiming, previewTiming] = [upload, preview].map((entry) => entry.toJSON() as PerformanceResourceTiming);
+    return { saveAt: marks.saveAt, renderedAt: marks.renderedAt, upload: uploadTiming, preview: previewTiming };
+  });
+  if (!seen) throw new Error('the Save click, a request or the first render went unnoticed');
+  const request = await sent;
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Upload ID details' }).waitFor();
+  const { saveAt, renderedAt, upload, preview } = seen;
+  return {
+    saveToRender: renderedAt - saveAt,
+    beforeUpload: upload.startTime - saveAt,
+    uploadFetch: upload.duration,
+    previewFetch: preview.duration,
+    afterPreview: renderedAt - preview.responseEnd,
+    request,
+  };
+}
+
+async function replay(url: string, contentType: string, body: string): Promise<number> {
+  const start = performance.now();
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+  const reply = (await res.json()) as { code: number; message?: string };
+  const elapsed = performance.now() - start;
+  if (reply.code !== 200) throw new Error(`refused: ${reply.message}`);
+  return elapsed;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-preview-'));
+  const webRoot = join(dir, 'web');
+  let server: RunningServer | null = null;
+  let browser: Browser | null = null;
+  let expired = false;
+  // Closing the browser and the server makes whatever step is waiting fail at once.
+  const timer = setTimeout(() => {
+    expired = true;
+    browser?.close().catch(() => {});
+    server?.close().catch(() => {});
+  }, DEADLINE_MS);
+  const pageErrors: string[] = [];
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databasePath: join(dir, 'bench.sqlite'),
+      accessCode: ACCESS_CODE,
+      webRoot,
+      log: () => {},
+    });
+    const buildStart = performance.now();
+    await buildWebApp(`${server.url}/mobile_api/`, webRoot);
+    const buildMs = performance.now() - buildStart;
+    if (expired) throw new Error('deadline passed during the build');
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    // The Save click as the page receives it, before the app's own handler runs.
+    await context.addInitScript(() => {
+      window.addEventListener(
+        'click',
+        (event) => {
+          const button = (event.target as Element | null)?.closest('button');
+          if (button?.textContent?.trim() === 'Save') (window as unknown as Marks).saveAt = performance.now();
+        },
+        true,
+      );
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+
+    await fillForm(page);
+    const photo = await noisyPhoto(page, PHOTO_SIDE);
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const round = await oneRound(page, photo);
+      if (i >= WARM_UP) rounds.push(round);
+    }
+
+    const last = rounds[rounds.length - 1].request;
+    const body = last.postData();
+    if (!body) throw new Error('the update_profile body was not captured');
+    const contentType = last.headers()['content-type'] ?? 'application/x-www-form-urlencoded; charset=utf-8';
+    const image = new URLSearchParams(body).get('profile_image') ?? '';
+    const imageBytes = Buffer.from(image, 'base64').length;
+
+    // The baseline: the server alone on the exact body the app sent, without the browser's upload or scheduling.
+    const url = `${server.url}/mobile_api/update_profile`;
+    for (let i = 0; i < REPLAY_WARM_UP; i++) await replay(url, contentType, body);
+    const replies: number[] = [];
+    for (let i = 0; i < REPLAYS; i++) replies.push(await replay(url, contentType, body));
+
+    const baseline = median(replies);
+    const total = median(rounds.map((round) => round.saveToRender));
+    const part = (key: 'beforeUpload' | 'uploadFetch' | 'previewFetch' | 'afterPreview') => median(rounds.map((round) => round[key])).toFixed(1);
+    console.log(
+      `photo: ${PHOTO_SIDE}×${PHOTO_SIDE} noise, profile_image sent ${(imageBytes / 1e6).toFixed(2)} MB JPEG, ` +
+        `form body ${(body.length / 1e6).toFixed(2)} MB; web build ${(buildMs / 1000).toFixed(1)} s`,
+    );
+    console.log(`update_profile replayed from Node (baseline)  median ${baseline.toFixed(1)} ms  (${REPLAY_WARM_UP} warm-up + ${REPLAYS})`);
+    console.log(`save → first render in Chromium             median ${total.toFixed(1)} ms  (${WARM_UP} warm-up + ${ROUNDS})`);
+    console.log(
+      `  of which (medians, resource timing): to the request ${part('beforeUpload')} ms, update_profile ${part('uploadFetch')} ms, ` +
+        `preview PDF ${part('previewFetch')} ms, PDF received → drawn ${part('afterPreview')} ms`,
+    );
+    console.log(`ratio save → first render / server reply: ${(total / baseline).toFixed(1)}x`);
+  } catch (error) {
+    if (expired) throw new Error(`preview benchmark: over its ${DEADLINE_MS / 1000} s deadline`, { cause: error });
+    if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    await browser?.close().catch(() => {});
+    await server?.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
