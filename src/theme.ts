@@ -2,6 +2,9 @@ import { createTheme } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
 
+/** Dark enough to stand out on white, on the accent's tint and on the accent itself. */
+export const FOCUS_RING = '#1A237E';
+
 /** Icons to which a screen gives no colour of its own. */
 export const DEFAULT_ICON_COLOUR = '#3E8391';
 
@@ -15,7 +18,21 @@ export function createAppTheme() {
       },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { 'html, body, #root': { height: '100%', margin: 0 }, body: { overscrollBehavior: 'none' } },
+          styleOverrides: {
+            'html, body, #root': { height: '100%', margin: 0 },
+            body: { overscrollBehavior: 'none' },
+            // A keyboard user always sees where the focus is.
+            ':focus-visible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 },
+            // Transitions and springs show their end state at once; timers keep their timing.
+            '@media (prefers-reduced-motion: reduce)': {
+              '*, *::before, *::after': {
+                animationDuration: '0.01ms !important',
+                animationIterationCount: '1 !important',
+                transitionDuration: '0.01ms !important',
+                transitionDelay: '0s !important',
+              },
+            },
+          },
         },
         MuiCard: { styleOverrides: { root: { backgroundColor: grey[300] } } },
         MuiSvgIcon: {

@@ -35,6 +35,11 @@ export class AnimationController {
     return this.from + (this.to - this.from) * progress;
   }
 
+  /** Where the current run ends (or the value, when none runs). */
+  get target(): number {
+    return this.to;
+  }
+
   get isAnimating(): boolean {
     return this.frame !== undefined;
   }

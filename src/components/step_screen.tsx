@@ -5,10 +5,13 @@ import Typography from '@mui/material/Typography';
 import { ACCENT, BOTTOM_BAR_HEIGHT } from './layout';
 import { useScreenSize } from './screen_size';
 
-/** Takes the focus away from any input, which closes the on-screen keyboard. */
+/**
+ * Takes the focus away from a text input, which closes the on-screen keyboard. A focused button
+ * keeps its focus, so a keyboard user stays where they were.
+ */
 export function dismissKeyboard() {
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable="true"]')) active.blur();
 }
 
 /** A tap anywhere on the body but an input closes the keyboard. */
@@ -33,10 +36,15 @@ export function StepScreen({
   icon: ReactNode;
   heading: string;
   hint: string;
-  input: ReactNode;
+  /** Gets the screen's Proceed, which Enter in the input does too. */
+  input: (proceed: () => void) => ReactNode;
   banner: ReactNode;
   onProceed: () => void;
 }) {
+  const proceed = () => {
+    dismissKeyboard();
+    onProceed();
+  };
   const { width, height } = useScreenSize();
   const gap = height * 0.01;
   return (
@@ -54,17 +62,14 @@ export function StepScreen({
         <Box sx={{ height: gap }} />
         <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'grey.600', textAlign: 'center', px: 2 }}>{hint}</Typography>
         <Box sx={{ height: gap }} />
-        {input}
+        {input(proceed)}
         {banner}
       </Box>
       <Box sx={{ height: BOTTOM_BAR_HEIGHT, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Button
           variant="contained"
           disableElevation
-          onClick={() => {
-            dismissKeyboard();
-            onProceed();
-          }}
+          onClick={proceed}
           sx={{
             width: width * 0.8,
             height: 52,

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { FOCUS_RING } from '../theme';
 import { useScreenSize } from './screen_size';
 
 /** The tinted, rounded frame around one text input, 80 % as wide as the screen. */
@@ -16,6 +17,9 @@ export function TextFieldContainer({ children }: { children: ReactNode }) {
         bgcolor: 'rgba(83, 109, 254, 0.2)',
         borderRadius: '29px',
         boxSizing: 'border-box',
+        // The frame shows the focus of the input inside it.
+        '&:has(:focus-visible)': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 },
+        '& :focus-visible': { outline: 'none' },
       }}
     >
       {children}

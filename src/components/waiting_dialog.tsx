@@ -21,7 +21,9 @@ function WaitingDialog({ message }: { message: string }) {
       }}
     >
       <CustomCircularProgress size={86} color={ACCENT} />
-      <Typography sx={{ mt: 2, color: '#000', fontWeight: 500, textAlign: 'center' }}>{message}</Typography>
+      <Typography role="status" sx={{ mt: 2, color: '#000', fontWeight: 500, textAlign: 'center' }}>
+        {message}
+      </Typography>
     </Box>
   );
 }
@@ -31,5 +33,5 @@ function WaitingDialog({ message }: { message: string }) {
  * or replace exactly this dialog later; the student may dismiss it first.
  */
 export function showWaitingDialog(navigator: NavigationStore, message: string): EntryId {
-  return navigator.push({ kind: 'dialog', element: <WaitingDialog message={message} />, dismissible: true, barrierBlur: 10 });
+  return navigator.push({ kind: 'dialog', element: <WaitingDialog message={message} />, dismissible: true, barrierBlur: 10, label: message });
 }

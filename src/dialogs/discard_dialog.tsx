@@ -7,7 +7,7 @@ import type { NavigationStore } from '../navigation/navigation_store';
 function DiscardDialog({ onCancel, onDiscard }: { onCancel: () => void; onDiscard: () => void }) {
   return (
     <Box sx={{ bgcolor: '#fff', borderRadius: 2, boxShadow: 8, mx: 3, px: 3, pt: 3, pb: 1.5, maxWidth: 360 }}>
-      <Typography id="discard-title" sx={{ fontSize: 18, fontWeight: 500 }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 500 }}>
         Discard this application?
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
@@ -26,6 +26,7 @@ function DiscardDialog({ onCancel, onDiscard }: { onCancel: () => void; onDiscar
 export function showDiscardDialog(navigator: NavigationStore, discard: () => void): void {
   const entry = navigator.push({
     kind: 'dialog',
+    label: 'Discard this application?',
     element: (
       <DiscardDialog
         onCancel={() => navigator.remove(entry)}

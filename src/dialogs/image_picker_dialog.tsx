@@ -58,6 +58,12 @@ export class ImagePickerDialog {
     return this.required(this._drawerDetailsPosition).value;
   }
 
+  /** Where the panel ends up: shown when the controller runs towards 1, hidden towards 0. */
+  get endState(): { opacity: number; offset: { x: number; y: number } } {
+    const shown = this._controller.target === 1;
+    return { opacity: shown ? 1 : 0, offset: { x: 0, y: shown ? 0 : 1 } };
+  }
+
   get controller(): AnimationController {
     return this._controller;
   }
@@ -65,7 +71,7 @@ export class ImagePickerDialog {
   /** Shows the dialog over the screen whose stack is `navigator`; returns at once. */
   getImage(navigator: NavigationStore): void {
     this._controller.forward();
-    const entry = navigator.push({ kind: 'dialog', element: <ImagePickerPanel dialog={this} />, dismissible: true });
+    const entry = navigator.push({ kind: 'dialog', element: <ImagePickerPanel dialog={this} />, dismissible: true, label: 'Photo source' });
     this.anchor = { navigator, entry };
   }
 
@@ -126,9 +132,12 @@ function ImagePickerPanel({ dialog }: { dialog: ImagePickerDialog }) {
     const element = area.current;
     if (!element) return;
     // Styles are set straight on the element each frame: nothing else on the screen redraws.
+    // With reduced motion the slide and fade jump to their end; the pop keeps its timing.
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     const paint = () => {
-      element.style.opacity = String(dialog.opacity);
-      element.style.transform = `translate(${dialog.offset.x * 100}%, ${dialog.offset.y * 100}%)`;
+      const { opacity, offset } = reduced ? dialog.endState : dialog;
+      element.style.opacity = String(opacity);
+      element.style.transform = `translate(${offset.x * 100}%, ${offset.y * 100}%)`;
     };
     paint();
     return dialog.controller.addListener(paint);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react'
 import Box from '@mui/material/Box';
 import type { AdsClient } from '../platform/ads/ads';
 import { useServices } from '../platform/services';
+import { useFocusOnStackChange } from './focus_on_change';
 import { EntryContext, NavigatorContext } from './navigation_context';
 import type { Entry, NavigationStore } from './navigation_store';
 
@@ -17,6 +18,7 @@ const closeFullScreenAd = (ads: AdsClient) => ads.fullScreenAd?.close() ?? false
 export function NavigationHost({ store }: { store: NavigationStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { systemBack, ads } = useServices();
+  useFocusOnStackChange(entries);
 
   useEffect(() => systemBack.onBack(() => closeFullScreenAd(ads) || store.back()), [systemBack, store, ads]);
 
@@ -52,10 +54,6 @@ export function NavigationHost({ store }: { store: NavigationStore }) {
 function Layer({ entry, store, visible, isTop }: { entry: Entry; store: NavigationStore; visible: boolean; isTop: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (isTop && entry.kind === 'dialog') ref.current?.focus();
-  }, [isTop, entry.kind]);
-
   const onBarrierClick = (event: MouseEvent) => {
     if (event.target === event.currentTarget && entry.dismissible !== false) store.remove(entry.id);
   };
@@ -71,6 +69,7 @@ function Layer({ entry, store, visible, isTop }: { entry: Entry; store: Navigati
         aria-hidden={isTop ? undefined : true}
         role={dialog ? 'dialog' : undefined}
         aria-modal={dialog ? true : undefined}
+        aria-label={dialog ? entry.label : undefined}
         tabIndex={dialog ? -1 : undefined}
         onClick={dialog ? onBarrierClick : undefined}
         data-testid={dialog ? 'dialog-barrier' : undefined}

@@ -8,6 +8,8 @@ export interface Route {
   element: ReactElement;
   /** Dialogs only: a tap on the barrier or the back action closes it. Defaults to true. */
   dismissible?: boolean;
+  /** Dialogs only: the dialog's accessible name. */
+  label?: string;
   /** Dialogs only: blur of the screen behind the barrier, in pixels. */
   barrierBlur?: number;
 }

@@ -56,15 +56,16 @@ export function CheckAdmScreen({ lot, schoolName }: { lot: string; schoolName: s
       icon={<MenuBookOutlinedIcon sx={{ fontSize: 96, color: ACCENT }} />}
       heading="Enter Your Admission number"
       hint="It will take a moment"
-      input={
+      input={(submit) => (
         <UpperCaseField
           label="Adm number"
           icon={<MenuBookOutlinedIcon sx={{ color: ACCENT }} />}
           value={adm}
           maxLength={ADMISSION_NUMBER_MAX_LENGTH}
           onChange={setAdm}
+          onSubmit={submit}
         />
-      }
+      )}
       banner={<BannerSlot banner={myBanner2} />}
       onProceed={proceed}
     />

@@ -64,15 +64,16 @@ export function CheckLotScreen() {
       icon={<PermContactCalendarOutlinedIcon sx={{ fontSize: 96, color: ACCENT }} />}
       heading="Enter Lot number"
       hint="Please check with your institution for a lot number"
-      input={
+      input={(submit) => (
         <UpperCaseField
           label="Lot number"
           icon={<PermContactCalendarOutlinedIcon sx={{ color: ACCENT }} />}
           value={lot}
           maxLength={LOT_NUMBER_LENGTH}
           onChange={setLot}
+          onSubmit={submit}
         />
-      }
+      )}
       banner={<BannerSlot banner={myBanner} />}
       onProceed={proceed}
     />

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -17,6 +17,10 @@ export interface DetailsFieldProps {
   /** The keyboard a phone shows, and what the browser may fill in. */
   inputMode: 'text' | 'numeric' | 'email';
   autoComplete: string;
+  inputRef?: Ref<HTMLInputElement>;
+  /** Enter: on to the next input, or, on the last, done. */
+  onEnter: () => void;
+  enterKeyHint: 'next' | 'done';
 }
 
 /** Keeps the text within `max` characters: a paste that overflows is cut, typing into a full input is refused. */
@@ -27,7 +31,7 @@ function withinLimit(previous: string, typed: string, max: number | undefined): 
 }
 
 /** One framed input of the details form: floating label, icon, no underline, its error and counter beneath. */
-export function DetailsField({ label, icon, value, onChange, error, maxLength, inputMode, autoComplete }: DetailsFieldProps) {
+export function DetailsField({ label, icon, value, onChange, error, maxLength, inputMode, autoComplete, inputRef, onEnter, enterKeyHint }: DetailsFieldProps) {
   const counter = maxLength === undefined ? null : `${characterCount(value)}/${maxLength}`;
   return (
     <TextFieldContainer>
@@ -36,6 +40,7 @@ export function DetailsField({ label, icon, value, onChange, error, maxLength, i
         fullWidth
         label={label}
         value={value}
+        inputRef={inputRef}
         error={error !== undefined}
         onChange={(event) => onChange(withinLimit(value, event.target.value, maxLength))}
         helperText={
@@ -58,7 +63,19 @@ export function DetailsField({ label, icon, value, onChange, error, maxLength, i
             startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           },
           // Always text inputs: an "email" or "number" type would trim or reject what was typed.
-          htmlInput: { type: 'text', inputMode, autoComplete, maxLength, spellCheck: false },
+          htmlInput: {
+            type: 'text',
+            inputMode,
+            autoComplete,
+            maxLength,
+            spellCheck: false,
+            enterKeyHint,
+            onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              onEnter();
+            },
+          },
         }}
       />
     </TextFieldContainer>

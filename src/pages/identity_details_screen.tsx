@@ -39,6 +39,7 @@ export const ID_NUMBER_MAX_LENGTH = 8;
 export const PHONE_NUMBER_MAX_LENGTH = 10;
 /** A full run of the photo source dialog's slide. */
 export const PHOTO_DIALOG_DURATION_MS = 500;
+const FIELD_COUNT = 5;
 
 const ERROR_RED = '#D32F2F';
 const BLANK_PORTRAIT = `${import.meta.env.BASE_URL}assets/images/blank.png`;
@@ -111,6 +112,14 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
 
   // The last photo's URL goes with the form.
   useEffect(() => () => photoRef.current?.imageFile.release(), []);
+
+  // Enter walks the inputs in order; on the last one it closes the keyboard.
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  const enterAt = (index: number) => ({
+    inputRef: (element: HTMLInputElement | null) => void (inputs.current[index] = element),
+    onEnter: () => (index < FIELD_COUNT - 1 ? inputs.current[index + 1]?.focus() : dismissKeyboard()),
+    enterKeyHint: index < FIELD_COUNT - 1 ? ('next' as const) : ('done' as const),
+  });
 
   const choosePhoto = () => {
     dismissKeyboard();
@@ -197,6 +206,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
 
         <DetailsField
           label="Full Name"
+          {...enterAt(0)}
           icon={<PersonIcon sx={{ color: ACCENT }} />}
           value={name}
           onChange={setName}
@@ -206,6 +216,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
         />
         <DetailsField
           label="Admission Number"
+          {...enterAt(1)}
           icon={<MenuBookOutlinedIcon sx={{ color: ACCENT }} />}
           value={adm}
           onChange={setAdm}
@@ -215,6 +226,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
         />
         <DetailsField
           label="National ID Number"
+          {...enterAt(2)}
           icon={<ContactPageOutlinedIcon sx={{ color: ACCENT }} />}
           value={idNumber}
           onChange={setIdNumber}
@@ -225,6 +237,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
         />
         <DetailsField
           label="Email address"
+          {...enterAt(3)}
           icon={<AlternateEmailIcon sx={{ color: ACCENT }} />}
           value={email}
           onChange={setEmail}
@@ -234,6 +247,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
         />
         <DetailsField
           label="Phone number (07XXXXXXXX)"
+          {...enterAt(4)}
           icon={<PhoneIcon sx={{ color: ACCENT }} />}
           value={phone}
           onChange={setPhone}

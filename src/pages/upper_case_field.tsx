@@ -17,12 +17,15 @@ export function UpperCaseField({
   value,
   maxLength,
   onChange,
+  onSubmit,
 }: {
   label: string;
   icon: ReactNode;
   value: string;
   maxLength: number;
   onChange: (text: string) => void;
+  /** Enter, the keyboard's action key: what the screen's button does. */
+  onSubmit: () => void;
 }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const pendingSelection = useRef<EditValue['selection'] | null>(null);
@@ -76,7 +79,13 @@ export function UpperCaseField({
             autoCorrect: 'off',
             spellCheck: false,
             inputMode: 'text',
-            enterKeyHint: 'enter',
+            enterKeyHint: 'go',
+            onKeyDown: (event: React.KeyboardEvent<HTMLInputElement>) => {
+              if (event.key === 'Enter' && !composing.current && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                onSubmit();
+              }
+            },
             onCompositionStart: () => (composing.current = true),
             onCompositionEnd: (event: React.CompositionEvent<HTMLInputElement>) => {
               composing.current = false;
