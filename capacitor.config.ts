@@ -4,6 +4,11 @@ const config: CapacitorConfig = {
   appId: 'com.veltrano.app',
   appName: 'Veltrano',
   webDir: 'dist',
+  android: {
+    // Android 15 draws the app edge to edge; this keeps the web view clear of the system bars and a
+    // cutout. Web views before version 136 report no bar insets to CSS, so padding alone would not do.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     // Requests go through the HTTP service, which calls the plugin directly; fetch stays the web view's own.
     CapacitorHttp: { enabled: false },

@@ -8,7 +8,7 @@ export interface ScreenSize {
 
 const ScreenSizeContext = createContext<ScreenSize | null>(null);
 
-/** The size of the app's screen: the app column, not the browser window. */
+/** The size of the app's screen: the app column inside the safe area, not the browser window. */
 export function useScreenSize(): ScreenSize {
   const size = useContext(ScreenSizeContext);
   if (!size) throw new Error('useScreenSize outside AppColumn');
@@ -45,10 +45,22 @@ export function AppColumn({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
 
+  // The column's background runs under the system bars and a notch; the screens, message bars and
+  // dialogs sit in the frame inside the safe area. In the Android app the web view already stops at
+  // the bars (Capacitor's edge-to-edge margins), and these insets are 0 there.
   return (
-    <Box sx={{ height: '100dvh', width: '100%', display: 'flex', justifyContent: 'center', bgcolor: '#E8EAF6' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        width: '100%',
+        display: 'flex',
+        justifyContent: 'center',
+        bgcolor: '#E8EAF6',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
       <Box
-        ref={ref}
         data-testid="app-column"
         sx={{
           position: 'relative',
@@ -59,7 +71,19 @@ export function AppColumn({ children }: { children: ReactNode }) {
           bgcolor: 'background.default',
         }}
       >
-        <ScreenSizeContext.Provider value={size}>{children}</ScreenSizeContext.Provider>
+        <Box
+          ref={ref}
+          data-testid="safe-frame"
+          sx={{
+            position: 'absolute',
+            top: 'env(safe-area-inset-top, 0px)',
+            bottom: 'env(safe-area-inset-bottom, 0px)',
+            left: 0,
+            right: 0,
+          }}
+        >
+          <ScreenSizeContext.Provider value={size}>{children}</ScreenSizeContext.Provider>
+        </Box>
       </Box>
     </Box>
   );
