@@ -156,7 +156,7 @@ test.describe('the preview', () => {
     const button = page.getByRole('button', { name: 'Approve for printing' });
     await expect(button).toBeEnabled();
     await page.mouse.move(0, 0); // off the button: its own colour, not the hover shade
-    await expect(button).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await expect(button).toHaveCSS('background-color', 'rgb(46, 125, 50)');
     const buttonBox = (await button.boundingBox())!;
     expect(buttonBox.width).toBeCloseTo(390 * 0.8, 0);
     expect(Number.parseFloat(await button.evaluate((element) => getComputedStyle(element).borderTopLeftRadius))).toBeGreaterThanOrEqual(buttonBox.height / 2);

@@ -2,12 +2,12 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
-import { BOTTOM_BAR_HEIGHT } from './layout';
+import { BOTTOM_BAR_HEIGHT, SUCCESS_GREEN } from './layout';
 import type { MessageBarQueue, MessageTone } from './message_bar_queue';
 
 const TONE_COLOURS: Record<MessageTone, string> = {
   error: '#D32F2F',
-  success: '#388E3C',
+  success: SUCCESS_GREEN,
   info: '#1976D2',
 };
 

@@ -2,7 +2,7 @@ import type { PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ACCENT, BOTTOM_BAR_HEIGHT } from './layout';
+import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL } from './layout';
 import { useScreenSize } from './screen_size';
 
 /**
@@ -76,8 +76,7 @@ export function StepScreen({
             borderRadius: 999,
             bgcolor: ACCENT,
             color: '#fff',
-            fontSize: 16,
-            fontWeight: 700,
+            ...LARGE_LABEL,
             textTransform: 'none',
             '&:hover': { bgcolor: '#3D5AFE' },
           }}

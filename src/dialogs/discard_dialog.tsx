@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ACCENT } from '../components/layout';
+import { ACCENT, LARGE_LABEL } from '../components/layout';
 import type { NavigationStore } from '../navigation/navigation_store';
 
 function DiscardDialog({ onCancel, onDiscard }: { onCancel: () => void; onDiscard: () => void }) {
@@ -11,10 +11,10 @@ function DiscardDialog({ onCancel, onDiscard }: { onCancel: () => void; onDiscar
         Discard this application?
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
-        <Button onClick={onCancel} sx={{ color: ACCENT, textTransform: 'none', fontWeight: 700 }}>
+        <Button onClick={onCancel} sx={{ color: ACCENT, textTransform: 'none', ...LARGE_LABEL }}>
           Cancel
         </Button>
-        <Button onClick={onDiscard} sx={{ color: ACCENT, textTransform: 'none', fontWeight: 700 }}>
+        <Button onClick={onDiscard} sx={{ color: ACCENT, textTransform: 'none', ...LARGE_LABEL }}>
           Discard
         </Button>
       </Box>

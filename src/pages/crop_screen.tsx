@@ -65,7 +65,8 @@ export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenPro
           <IconButton edge="start" aria-label="Cancel" onClick={() => onDone(null)} sx={{ color: widget }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1">
+          {/* Bold: white on the accent must be large text to read well. */}
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
             {settings.toolbarTitle}
           </Typography>
           <IconButton edge="end" aria-label="Done" onClick={done} disabled={!area || saving} sx={{ color: widget, '&.Mui-disabled': { color: widget, opacity: 0.5 } }}>

@@ -5,6 +5,9 @@ import TextField from '@mui/material/TextField';
 import { TextFieldContainer } from '../components/text_field_container';
 import { characterCount, limitLength } from './upper_case_text_formatter';
 
+// The error red, dark enough to read on the frame's tint (5:1).
+const ERROR_ON_TINT = '#B71C1C';
+
 export interface DetailsFieldProps {
   label: string;
   icon: ReactNode;
@@ -46,7 +49,7 @@ export function DetailsField({ label, icon, value, onChange, error, maxLength, i
         helperText={
           error !== undefined || counter !== null ? (
             <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-              <Box component="span" sx={{ whiteSpace: 'pre-wrap' }}>
+              <Box component="span" sx={{ whiteSpace: 'pre-wrap', color: ERROR_ON_TINT }}>
                 {error}
               </Box>
               {counter !== null && (

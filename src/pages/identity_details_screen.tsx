@@ -18,7 +18,7 @@ import { InterstitialHost } from '../ads/interstitial';
 import { readText, readValue } from '../api/api_reply';
 import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
-import { ACCENT } from '../components/layout';
+import { ACCENT, LARGE_LABEL } from '../components/layout';
 import { useMessageBar } from '../components/message_bar';
 import { StepAppBar } from '../components/step_app_bar';
 import { dismissKeyboard } from '../components/step_screen';
@@ -272,7 +272,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
             variant="contained"
             disableElevation
             onClick={save}
-            sx={{ height: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', fontSize: 16, fontWeight: 700, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
+            sx={{ height: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
           >
             Save
           </Button>
@@ -341,7 +341,7 @@ function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolea
         value={value}
         IconComponent={TouchAppIcon}
         inputProps={{ 'aria-label': 'Gender' }}
-        sx={{ color: ACCENT, fontWeight: 500, '& .MuiSelect-icon': { color: ACCENT } }}
+        sx={{ color: ACCENT, ...LARGE_LABEL, '& .MuiSelect-icon': { color: ACCENT } }}
       >
         {GENDERS.map((gender) => (
           // On the item, not the selector: choosing the entry already shown counts as a choice too.

@@ -4,12 +4,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import { InterstitialHost } from '../ads/interstitial';
+import { SUCCESS_GREEN } from '../components/layout';
 import { useScreenSize } from '../components/screen_size';
 import { useNavigator } from '../navigation/navigation_context';
 import { initializeNotificationService, showNotification } from '../notifications/notification_settings';
 import { useServices } from '../platform/services';
-
-const SUCCESS_GREEN = '#2E7D32';
 
 /** The reference's size: larger only when the screen is wider than 400. */
 export function referenceTextSize(screenWidth: number): number {

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useMobileApi } from '../../api/use_mobile_api';
-import { ACCENT } from '../../components/layout';
+import { ACCENT, LARGE_LABEL, SUCCESS_GREEN } from '../../components/layout';
 import { useMessageBar } from '../../components/message_bar';
 import { useScreenSize } from '../../components/screen_size';
 import { StepAppBar } from '../../components/step_app_bar';
@@ -15,7 +15,6 @@ import { SuccessScreen } from '../success_screen';
 import { approveForPrinting } from './approve_for_printing';
 import { pageErrorText, viewerErrorText } from './viewer_error_text';
 
-const APPROVE_GREEN = '#4CAF50';
 
 export interface PdfScreenProps {
   filePath: string;
@@ -86,12 +85,11 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
             my: 2,
             flexShrink: 0,
             borderRadius: 999,
-            bgcolor: APPROVE_GREEN,
+            bgcolor: SUCCESS_GREEN,
             color: '#fff',
-            fontSize: 16,
-            fontWeight: 700,
+            ...LARGE_LABEL,
             textTransform: 'none',
-            '&:hover': { bgcolor: '#43A047' },
+            '&:hover': { bgcolor: '#1B5E20' },
           }}
         >
           Approve for printing

@@ -1,0 +1,140 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousFindings } from './support/axe';
+import { closeInterstitial, openStep1, proceed } from './support/flow';
+import { jpegWithOrientation, photoFile } from './support/photos';
+
+const SIZES = [
+  { name: 'a phone', viewport: { width: 390, height: 844 } },
+  { name: 'a desktop window', viewport: { width: 1280, height: 800 } },
+];
+
+for (const { name, viewport } of SIZES) {
+  test(`every screen and dialog on ${name} has no critical or serious axe finding`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport, permissions: ['notifications'] });
+    const page = await context.newPage();
+    // The checks are held back a moment so their waiting dialogs can be looked at.
+    let release: () => void = () => {};
+    await page.route('**/mobile_api/check_lot', async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+
+    await page.goto('/');
+    await expect(page.getByText('VELTRANO')).toBeVisible();
+    await expectNoSeriousFindings(page, 'the splash');
+
+    await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeVisible({ timeout: 15_000 });
+    await expectNoSeriousFindings(page, 'step 1');
+    await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
+    await proceed(page);
+    await expect(page.getByRole('dialog', { name: 'Validating lot number, please wait..' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'the waiting dialog');
+    release();
+
+    await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'step 2');
+    await proceed(page);
+    await expect(page.getByRole('alert')).toHaveText('Admission number cannot be empty');
+    await expectNoSeriousFindings(page, 'step 2 with a red bar');
+    await page.getByRole('textbox', { name: 'Adm number' }).fill('ADM001');
+    await proceed(page);
+
+    await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Test ad' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'the interstitial');
+    await closeInterstitial(page);
+    await expectNoSeriousFindings(page, 'the details form');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expectNoSeriousFindings(page, 'the details form with its errors');
+
+    await page.getByRole('button', { name: 'Tap to choose photo' }).click();
+    await expect(page.getByRole('dialog', { name: 'Photo source' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'the photo source dialog');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 800, orientation: 1 })));
+    await expect(page.getByRole('heading', { name: 'Fit to face' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'the cropper');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Discard application' }).click();
+    await expect(page.getByRole('dialog', { name: 'Discard this application?' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'the discard dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await context.close();
+  });
+}
+
+async function fillDetailsByKeyboard(page: Page) {
+  await page.keyboard.type('Ann Wanjiru');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: 'Admission Number' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('12345678');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('ann@mail.com');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('0712345678');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' })).not.toBeFocused();
+}
+
+/** Presses Tab until the named control has the focus; fails after a bounded number of presses. */
+async function tabTo(page: Page, role: 'button' | 'combobox' | 'textbox', name: string) {
+  const target = page.getByRole(role, { name, exact: true });
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${role} "${name}"`);
+}
+
+test('the whole application can be made with the keyboard alone', async ({ page }) => {
+  await openStep1(page);
+  await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeFocused();
+  await expect(page).toHaveTitle('Step 1 of 3 · Veltrano');
+  await tabTo(page, 'textbox', 'Lot number');
+  await page.keyboard.type('demolot001');
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeFocused();
+  await tabTo(page, 'textbox', 'Adm number');
+  await page.keyboard.type('adm003');
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Close ad' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'textbox', 'Full Name');
+  await fillDetailsByKeyboard(page);
+  await tabTo(page, 'combobox', 'Gender');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('combobox', { name: 'Gender' })).toHaveText('Female');
+
+  await tabTo(page, 'button', 'Tap to choose photo');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Photo source' })).toBeFocused();
+  await tabTo(page, 'button', 'Gallery');
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 800, orientation: 1 })));
+  await expect(page.getByRole('heading', { name: 'Fit to face' })).toBeFocused();
+  await tabTo(page, 'button', 'Done');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+
+  await tabTo(page, 'button', 'Save');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeFocused({ timeout: 20_000 });
+  await tabTo(page, 'button', 'Approve for printing');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('reference')).toHaveText(/^REF: #/, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Close ad' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await tabTo(page, 'button', 'Close');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Your application is complete. You can close this window.')).toBeVisible();
+});
