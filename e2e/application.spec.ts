@@ -72,8 +72,16 @@ test('a new student applies from the lot number to the reference, against the re
   expect(row).toContain('ADM002');
   expect(row).toContain('Ann Wanjiru');
 
+  // Shown by the page itself, or through the service worker where one controls the page.
+  const shownNotifications = () =>
+    page.evaluate(async () => {
+      const fromPage = (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications;
+      const registration = await navigator.serviceWorker?.getRegistration();
+      const fromWorker = ((await registration?.getNotifications()) ?? []).map(({ title, body }) => ({ title, body }));
+      return [...fromPage, ...fromWorker];
+    });
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications))
+    .poll(shownNotifications)
     .toContainEqual({ title: 'ID APPLICATION RECEIVED - Veltrano Demo School', body: `Ref#${applicationId} - Ann Wanjiru` });
 
   // The success screen's interstitial, then Close: a tab the script did not open stays, and says so.
