@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousFindings } from './support/axe';
+import { addLot } from './support/lots';
 import { closeInterstitial, openStep1, proceed } from './support/flow';
 import { jpegWithOrientation, photoFile } from './support/photos';
 
@@ -70,6 +71,7 @@ async function fillDetailsByKeyboard(page: Page) {
   await page.keyboard.type('Ann Wanjiru');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('textbox', { name: 'Admission Number' })).toBeFocused();
+  await expect(page.getByRole('textbox', { name: 'Admission Number' })).toHaveValue('KEY001');
   await page.keyboard.press('Enter');
   await page.keyboard.type('12345678');
   await page.keyboard.press('Enter');
@@ -90,17 +92,20 @@ async function tabTo(page: Page, role: 'button' | 'combobox' | 'textbox', name: 
   throw new Error(`Tab never reached ${role} "${name}"`);
 }
 
-test('the whole application can be made with the keyboard alone', async ({ page }) => {
+test('the whole application can be made with the keyboard alone', async ({ page }, testInfo) => {
+  addLot('KEYBOARD01', 'Keyboard School', ['KEY001'], String(testInfo.workerIndex));
+  // Listening from the start: a key press opens the chooser faster than a late listener is set up.
+  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
   await openStep1(page);
   await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeFocused();
   await expect(page).toHaveTitle('Step 1 of 3 · Veltrano');
   await tabTo(page, 'textbox', 'Lot number');
-  await page.keyboard.type('demolot001');
+  await page.keyboard.type('keyboard01');
   await page.keyboard.press('Enter');
 
   await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeFocused();
   await tabTo(page, 'textbox', 'Adm number');
-  await page.keyboard.type('adm003');
+  await page.keyboard.type('key001');
   await page.keyboard.press('Enter');
 
   await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeFocused();
@@ -118,7 +123,6 @@ test('the whole application can be made with the keyboard alone', async ({ page 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Photo source' })).toBeFocused();
   await tabTo(page, 'button', 'Gallery');
-  const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
   await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 800, orientation: 1 })));
   await expect(page.getByRole('heading', { name: 'Fit to face' })).toBeFocused();

@@ -1,18 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { closeInterstitial, openDetailsForm } from './support/flow';
+import { serverCli } from './support/lots';
 import { jpegWithOrientation, photoFile } from './support/photos';
 
 test.use({ permissions: ['notifications'] });
 
 /** The applications the reference server has stored, as its own command line lists them. */
-function listedApplications(): string {
-  return execFileSync('node_modules/.bin/tsx', ['server/cli.ts', 'list'], {
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_PATH: join(process.env.E2E_DATA_DIR!, 'e2e.sqlite') },
-  });
-}
+const listedApplications = () => serverCli('list');
 
 test('a new student applies from the lot number to the reference, against the reference server', async ({ page }) => {
   // Lets the test read the notifications the page shows; they are still the browser's own.
