@@ -2,8 +2,16 @@ import { act, render, screen } from '@testing-library/react';
 import { AppFrame } from './components/app_frame';
 import { main, SplashScreen, SPLASH_WAIT_MS, splashTitleSize } from './main';
 import { NavigationStore } from './navigation/navigation_store';
+import { loadStepScreens, type StepScreens } from './pages/load_step_screens';
 import { createFakePush } from './platform/push/fake_push';
 import { createFakeServices } from './platform/fake_services';
+
+// The real loader, watched: each test sees when the splash asks for the step screens.
+vi.mock('./pages/load_step_screens', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./pages/load_step_screens')>();
+  return { loadStepScreens: vi.fn(actual.loadStepScreens) };
+});
+const loader = vi.mocked(loadStepScreens);
 
 const splashRoute = () => ({ kind: 'page' as const, element: <SplashScreen /> });
 
@@ -16,7 +24,17 @@ async function openSplash(push = createFakePush()) {
 }
 
 describe('SplashScreen', () => {
-  beforeEach(() => vi.useFakeTimers());
+  let realLoader: () => Promise<StepScreens>;
+  // The step screens' chunk, fetched for real once; fake timers cannot hurry a module load.
+  beforeAll(async () => {
+    realLoader = loader.getMockImplementation()!;
+    await loadStepScreens();
+  });
+  beforeEach(() => {
+    loader.mockClear();
+    loader.mockImplementation(realLoader);
+    vi.useFakeTimers();
+  });
   afterEach(() => vi.useRealTimers());
 
   it('shows the name, initialises push once, and replaces itself with step 1 four seconds later', async () => {
@@ -54,6 +72,33 @@ describe('SplashScreen', () => {
     await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS));
     expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('asks for the step screens as it opens, before push has finished and before the wait', async () => {
+    const push = createFakePush();
+    push.initialize = () => new Promise<void>(() => {});
+    await openSplash(push);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('when the step screens arrive late, waits for them and then replaces itself', async () => {
+    let arrive!: (screens: StepScreens) => void;
+    loader.mockImplementation(() => new Promise<StepScreens>((resolve) => (arrive = resolve)));
+    await openSplash();
+
+    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS + 1000));
+    expect(screen.getByText('VELTRANO')).toBeInTheDocument();
+    await act(async () => arrive(await realLoader()));
+    expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
+    expect(screen.queryByText('VELTRANO')).toBeNull();
+  });
+
+  it('asks again at the end of the wait when the first fetch failed', async () => {
+    loader.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    await openSplash();
+    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS));
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
   });
 
   it('does nothing at the end of the wait when the splash is gone', async () => {

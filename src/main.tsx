@@ -8,7 +8,7 @@ import { ELASTIC_OUT_EASING } from './components/elastic_out';
 import { ACCENT } from './components/layout';
 import { useScreenSize } from './components/screen_size';
 import { useEntry, useNavigator } from './navigation/navigation_context';
-import { CheckLotScreen } from './pages/check_lot_screen';
+import { loadStepScreens } from './pages/load_step_screens';
 import { createServices } from './platform/create_services';
 import { useServices, type Services } from './platform/services';
 
@@ -31,6 +31,8 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // Requested at once so the chunk is there when the wait ends; a failure is retried below.
+    loadStepScreens().catch(() => {});
     const checklogin = async () => {
       try {
         await push.initialize();
@@ -38,6 +40,7 @@ export function SplashScreen() {
         // Without push the app still works: the relays simply receive nothing.
       }
       await delay(SPLASH_WAIT_MS);
+      const { CheckLotScreen } = await loadStepScreens();
       if (navigator.has(id)) navigator.replace(id, { kind: 'page', element: <CheckLotScreen /> });
     };
     void checklogin();
@@ -46,6 +49,7 @@ export function SplashScreen() {
   const spring = (seconds: number) => `font-size ${seconds}s ${ELASTIC_OUT_EASING}`;
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         bgcolor: ACCENT,

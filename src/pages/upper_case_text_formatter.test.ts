@@ -48,3 +48,30 @@ describe('limitLength', () => {
     expect(limitLength(value(''), value('👍🏽👍🏽👍🏽'), 2).text).toBe('👍🏽👍🏽');
   });
 });
+
+describe('the grapheme segmenter', () => {
+  // A writable view: the built-in is replaced by a counting one for this test only.
+  const intl = Intl as { Segmenter: typeof Intl.Segmenter };
+  const Original = intl.Segmenter;
+  afterEach(() => {
+    intl.Segmenter = Original;
+    vi.resetModules();
+  });
+
+  it('is created on first use, not when the module loads, and only once', async () => {
+    let created = 0;
+    intl.Segmenter = class extends Original {
+      constructor(...args: ConstructorParameters<typeof Original>) {
+        super(...args);
+        created += 1;
+      }
+    };
+    vi.resetModules();
+    const fresh = await import('./upper_case_text_formatter');
+    expect(created).toBe(0);
+
+    expect(fresh.characterCount('👍🏽AB')).toBe(3);
+    expect(fresh.limitLength(value(''), value('ABCD'), 2).text).toBe('AB');
+    expect(created).toBe(1);
+  });
+});

@@ -13,12 +13,19 @@ export class UpperCaseTextFormatter {
   }
 }
 
-const segmenter = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+// Creating a segmenter is costly (it loads the grapheme rules): done on first use, not when the
+// module loads.
+let segmenter: Intl.Segmenter | undefined;
+
+function graphemes(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+  return segmenter.segment(text);
+}
 
 /** Characters as a person counts them (grapheme clusters), which the input's limit uses. */
 export function characterCount(text: string): number {
   let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
+  for (const _ of graphemes(text)) count += 1;
   return count;
 }
 
@@ -31,7 +38,7 @@ export function limitLength(oldValue: EditValue, newValue: EditValue, max: numbe
   if (characterCount(oldValue.text) >= max) return oldValue;
   let text = '';
   let count = 0;
-  for (const { segment } of segmenter.segment(newValue.text)) {
+  for (const { segment } of graphemes(newValue.text)) {
     if (count === max) break;
     text += segment;
     count += 1;
