@@ -8,6 +8,8 @@ import { ELASTIC_OUT_EASING } from './components/elastic_out';
 import { ACCENT } from './components/layout';
 import { useScreenSize } from './components/screen_size';
 import { useEntry, useNavigator } from './navigation/navigation_context';
+import type { Route } from './navigation/navigation_store';
+import { readFlowSnapshot, type FlowSnapshot } from './pages/flow_snapshot';
 import { loadStepScreens } from './pages/load_step_screens';
 import { createServices } from './platform/create_services';
 import { useServices, type Services } from './platform/services';
@@ -74,10 +76,46 @@ export function SplashScreen() {
   );
 }
 
+/**
+ * After a reload in the middle of the flow: the kept screens come back at once, without the
+ * splash's wait. Should they fail to load, the splash starts the flow afresh.
+ */
+export function RestoringScreen({ snapshot }: { snapshot: FlowSnapshot }) {
+  const navigator = useNavigator();
+  const { id } = useEntry();
+  const { push } = useServices();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    push.initialize().catch(() => {});
+    import('./pages/restored_stack').then(
+      ({ restoredStack }) => {
+        if (!navigator.has(id)) return;
+        const [bottom, ...above] = restoredStack(snapshot);
+        navigator.reset(bottom);
+        for (const route of above) navigator.push(route);
+      },
+      () => {
+        if (navigator.has(id)) navigator.replace(id, { kind: 'page', element: <SplashScreen /> });
+      },
+    );
+  }, [navigator, id, push, snapshot]);
+
+  return <Box component="main" sx={{ flex: 1 }} />;
+}
+
+/** The first screen: the splash, or the flow a reload interrupted. */
+export function homeRoute(): Route {
+  const snapshot = readFlowSnapshot();
+  return { kind: 'page', element: snapshot ? <RestoringScreen snapshot={snapshot} /> : <SplashScreen /> };
+}
+
 /** Start-up: lock the orientation, start the ads client, then run the frame with the splash screen. */
 export function main(services: Services = createServices(), container: HTMLElement = document.getElementById('root')!) {
   // Neither is waited for; a refusal must not hold up the splash.
   services.orientation.lockPortraitUp().catch(() => {});
   services.ads.initialize().catch(() => {});
-  createRoot(container).render(<AppFrame services={services} home={{ kind: 'page', element: <SplashScreen /> }} />);
+  createRoot(container).render(<AppFrame services={services} home={homeRoute()} />);
 }

@@ -13,20 +13,21 @@ import { notifications } from '../notifications/notifications';
 import { useServices } from '../platform/services';
 import { IdentityDetailsScreen } from './identity_details_screen';
 import { useCheckSequence } from './check_sequence';
+import { forgetFlow, keepStep3 } from './flow_snapshot';
 import { runServerCheck } from './server_check';
 import { UpperCaseField } from './upper_case_field';
 
 export const ADMISSION_NUMBER_MAX_LENGTH = 20;
 
 /** Step 2: the student's admission number, checked against the lot. */
-export function CheckAdmScreen({ lot, schoolName }: { lot: string; schoolName: string }) {
+export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: string; schoolName: string; initialAdm?: string }) {
   const services = useServices();
   const navigator = useNavigator();
   const { id } = useEntry();
   const showMessage = useMessageBar();
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
-  const [adm, setAdm] = useState('');
+  const [adm, setAdm] = useState(initialAdm);
   const opened = useRef(false);
 
   useEffect(() => {
@@ -37,12 +38,18 @@ export function CheckAdmScreen({ lot, schoolName }: { lot: string; schoolName: s
     loadBanner(services.ads, myBanner2);
   }, [services]);
 
+  // Leaving step 2 backwards (back, Discard, a finished application) leaves the flow: a reload starts afresh.
+  useEffect(() => forgetFlow, []);
+
   const checkAdm = (admissionNumber: string) =>
     runServerCheck(
       { navigator, caller: id, showMessage, isNewest: beginCheck() },
       'Just a sec, please wait..',
       () => api.checkAdm(admissionNumber, lot),
-      () => ({ kind: 'page', element: <IdentityDetailsScreen admNo={admissionNumber} lot={lot} schoolName={schoolName} /> }),
+      () => {
+        keepStep3(admissionNumber);
+        return { kind: 'page', element: <IdentityDetailsScreen admNo={admissionNumber} lot={lot} schoolName={schoolName} /> };
+      },
     );
 
   const proceed = () => {

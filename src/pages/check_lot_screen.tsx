@@ -14,6 +14,7 @@ import { useServices } from '../platform/services';
 import { readText } from '../api/api_reply';
 import { CheckAdmScreen } from './check_adm_screen';
 import { useCheckSequence } from './check_sequence';
+import { keepStep2 } from './flow_snapshot';
 import { runServerCheck } from './server_check';
 import { UpperCaseField } from './upper_case_field';
 import { characterCount } from './upper_case_text_formatter';
@@ -21,14 +22,14 @@ import { characterCount } from './upper_case_text_formatter';
 export const LOT_NUMBER_LENGTH = 10;
 
 /** Step 1: the lot number that the student's institution handed out. */
-export function CheckLotScreen() {
+export function CheckLotScreen({ initialLot = '' }: { initialLot?: string }) {
   const services = useServices();
   const navigator = useNavigator();
   const { id } = useEntry();
   const showMessage = useMessageBar();
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
-  const [lot, setLot] = useState('');
+  const [lot, setLot] = useState(initialLot);
   const opened = useRef(false);
 
   useEffect(() => {
@@ -50,7 +51,11 @@ export function CheckLotScreen() {
         services.push.getToken().catch(() => {});
         return api.checkLot(lotNumber);
       },
-      (reply) => ({ kind: 'page', element: <CheckAdmScreen lot={lotNumber} schoolName={readText(reply, 'school_name')} /> }),
+      (reply) => {
+        const schoolName = readText(reply, 'school_name');
+        keepStep2(lotNumber, schoolName);
+        return { kind: 'page', element: <CheckAdmScreen lot={lotNumber} schoolName={schoolName} /> };
+      },
     );
 
   const proceed = () => {

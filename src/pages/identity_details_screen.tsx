@@ -28,6 +28,7 @@ import { useEntry, useNavigator } from '../navigation/navigation_context';
 import type { ImageFile } from '../platform/image_cropper/image_cropper';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
+import { forgetStep3, keepFormTexts, type FormTexts } from './flow_snapshot';
 import { createFileOfPdfUrl } from './create_file_of_pdf_url';
 import { DetailsField } from './details_field';
 import { ALL_VALID, allValid, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
@@ -45,7 +46,18 @@ const ERROR_RED = '#D32F2F';
 const BLANK_PORTRAIT = `${import.meta.env.BASE_URL}assets/images/blank.png`;
 
 /** Step 3: the details printed on the card, and a square photo. */
-export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: string; lot: string; schoolName: string }) {
+export function IdentityDetailsScreen({
+  admNo,
+  lot,
+  schoolName,
+  restored,
+}: {
+  admNo: string;
+  lot: string;
+  schoolName: string;
+  /** The texts a reload of the browser tab brought back. */
+  restored?: FormTexts;
+}) {
   const services = useServices();
   const navigator = useNavigator();
   const { id: entry } = useEntry();
@@ -53,12 +65,12 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
 
-  const [name, setName] = useState('');
+  const [name, setName] = useState(restored?.name ?? '');
   const [adm, setAdm] = useState('');
-  const [idNumber, setIdNumber] = useState('');
-  const [email, setEmail] = useState('');
-  const [phone, setPhone] = useState('');
-  const [gender, setGender] = useState<Gender>(SELECT_GENDER);
+  const [idNumber, setIdNumber] = useState(restored?.idNumber ?? '');
+  const [email, setEmail] = useState(restored?.email ?? '');
+  const [phone, setPhone] = useState(restored?.phone ?? '');
+  const [gender, setGender] = useState<Gender>(restored?.gender ?? SELECT_GENDER);
   const [photo, setPhoto] = useState<ChosenPhoto | null>(null);
   const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
 
@@ -73,7 +85,7 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
   useLayoutEffect(() => {
     if (imagePicker.current) return;
     const requestPermission = () => {
-      setAdm(admNo);
+      setAdm(restored?.adm ?? admNo);
       // The answer does not matter: nothing in the form depends on it.
       services.permissions.requestStorage().catch(() => {});
     };
@@ -108,7 +120,12 @@ export function IdentityDetailsScreen({ admNo, lot, schoolName }: { admNo: strin
       navigator,
     });
     imagePicker.current.init();
+    // Once, at opening: what a reload brought back stays as it was read.
   }, [admNo, entry, interstitial, navigator, services, showMessage]);
+
+  // Kept for a reload of the tab; the photo never is. When the form closes, a reload comes back to step 2.
+  useEffect(() => keepFormTexts({ name, adm, idNumber, email, phone, gender }), [name, adm, idNumber, email, phone, gender]);
+  useEffect(() => forgetStep3, []);
 
   // The last photo's URL goes with the form.
   useEffect(() => () => photoRef.current?.imageFile.release(), []);

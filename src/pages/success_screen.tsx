@@ -9,6 +9,7 @@ import { useScreenSize } from '../components/screen_size';
 import { useNavigator } from '../navigation/navigation_context';
 import { initializeNotificationService, showNotification } from '../notifications/notification_settings';
 import { useServices } from '../platform/services';
+import { forgetFlow } from './flow_snapshot';
 
 /** The reference's size: larger only when the screen is wider than 400. */
 export function referenceTextSize(screenWidth: number): number {
@@ -32,6 +33,8 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
     if (opened.current) return;
     opened.current = true;
     interstitial._createInterstitialAd();
+    // The application is complete: a reload starts a new one.
+    forgetFlow();
     initializeNotificationService(services.notificationService);
     const { id, title, body } = receivedNotification(applicationId, fullName, schoolName);
     showNotification(services.notificationService, id, title, body);

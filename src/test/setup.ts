@@ -3,3 +3,6 @@ import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
+
+// What one test keeps for a reload must not reach the next.
+afterEach(() => sessionStorage.clear());
