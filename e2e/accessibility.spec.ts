@@ -9,9 +9,12 @@ const SIZES = [
   { name: 'a desktop window', viewport: { width: 1280, height: 800 } },
 ];
 
-for (const { name, viewport } of SIZES) {
-  test(`every screen and dialog on ${name} has no critical or serious axe finding`, async ({ browser }) => {
-    const context = await browser.newContext({ viewport, permissions: ['notifications'] });
+for (const [index, { name, viewport }] of SIZES.entries()) {
+  test(`every screen and dialog on ${name} has no critical or serious axe finding`, async ({ browser }, testInfo) => {
+    // A student of its own: this walk submits and approves.
+    const student = `AXE00${index + 1}`;
+    addLot('AXECHECK01', 'Axe Check School', [student], `${testInfo.workerIndex}-${index}`);
+    const context = await browser.newContext({ viewport, permissions: ['notifications', 'camera'] });
     const page = await context.newPage();
     // The checks are held back a moment so their waiting dialogs can be looked at.
     let release: () => void = () => {};
@@ -26,7 +29,7 @@ for (const { name, viewport } of SIZES) {
 
     await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeVisible({ timeout: 15_000 });
     await expectNoSeriousFindings(page, 'step 1');
-    await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
+    await page.getByRole('textbox', { name: 'Lot number' }).fill('AXECHECK01');
     await proceed(page);
     await expect(page.getByRole('dialog', { name: 'Validating lot number, please wait..' })).toBeVisible();
     await expectNoSeriousFindings(page, 'the waiting dialog');
@@ -37,7 +40,7 @@ for (const { name, viewport } of SIZES) {
     await proceed(page);
     await expect(page.getByRole('alert')).toHaveText('Admission number cannot be empty');
     await expectNoSeriousFindings(page, 'step 2 with a red bar');
-    await page.getByRole('textbox', { name: 'Adm number' }).fill('ADM001');
+    await page.getByRole('textbox', { name: 'Adm number' }).fill(student);
     await proceed(page);
 
     await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
@@ -51,6 +54,13 @@ for (const { name, viewport } of SIZES) {
     await page.getByRole('button', { name: 'Tap to choose photo' }).click();
     await expect(page.getByRole('dialog', { name: 'Photo source' })).toBeVisible();
     await expectNoSeriousFindings(page, 'the photo source dialog');
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await expect(page.getByRole('button', { name: 'Take photo' })).toBeEnabled({ timeout: 15_000 });
+    await expectNoSeriousFindings(page, 'the camera screen');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Tap to choose photo' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 800, orientation: 1 })));
@@ -63,6 +73,25 @@ for (const { name, viewport } of SIZES) {
     await expect(page.getByRole('dialog', { name: 'Discard this application?' })).toBeVisible();
     await expectNoSeriousFindings(page, 'the discard dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('textbox', { name: 'Full Name' }).fill('Ann Wanjiru');
+    await page.getByRole('textbox', { name: 'National ID Number' }).fill('12345678');
+    await page.getByRole('textbox', { name: 'Email address' }).fill('ann@mail.com');
+    await page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).fill('0712345678');
+    await page.getByRole('combobox', { name: 'Gender' }).click();
+    await expectNoSeriousFindings(page, 'the gender menu');
+    await page.getByRole('option', { name: 'Female' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+    await expectNoSeriousFindings(page, 'the preview');
+    await page.getByRole('button', { name: 'Approve for printing' }).click();
+    await expect(page.getByTestId('reference')).toBeVisible({ timeout: 15_000 });
+    await closeInterstitial(page);
+    await expectNoSeriousFindings(page, 'the success screen');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByText('Your application is complete. You can close this window.')).toBeVisible();
+    await expectNoSeriousFindings(page, 'the closing page');
     await context.close();
   });
 }

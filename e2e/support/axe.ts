@@ -25,6 +25,12 @@ export const FIXED_COLOUR_TEXTS = [
  */
 export async function expectNoSeriousFindings(page: Page, where: string) {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Colours are judged as they settle, not halfway through a fade.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Finding[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

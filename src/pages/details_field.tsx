@@ -61,6 +61,7 @@ export function DetailsField({ label, icon, value, onChange, error, maxLength, i
           ) : undefined
         }
         slotProps={{
+          inputLabel: { sx: { '&.Mui-error': { color: ERROR_ON_TINT } } },
           input: {
             disableUnderline: true,
             startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
