@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
+          // Screens typed into key by key run side by side on every core; this only guards against a hang.
+          testTimeout: 20_000,
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],

@@ -33,7 +33,8 @@ const picked = { url: 'blob:picked/1', release: vi.fn() };
 async function openCropper(encode: CropEncoder = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']))) {
   const stack = createStack();
   const result = createImageCropper(encode).cropImage(picked, TEST_SETTINGS, stack.showPage);
-  await screen.findByRole('heading', { name: TEST_SETTINGS.toolbarTitle });
+  // The screen is a module loaded on demand, which takes its time on a busy machine.
+  await screen.findByRole('heading', { name: TEST_SETTINGS.toolbarTitle }, { timeout: 10_000 });
   return { ...stack, result, image: () => document.querySelector('img')! };
 }
 
