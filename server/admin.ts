@@ -2,11 +2,37 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderCardPdf } from './card_pdf';
-import { formatCsv, parseCsv } from './csv';
+import { CsvError, decodeTextFile, formatCsv, parseCsvRows, type CsvRow } from './csv';
 import type { ApplicationRecord, Repository } from './repository';
 import { normaliseCode } from './validation';
 
 export class AdminError extends Error {}
+
+// As the API refuses them in students' details: they would reach the card, the export and the terminal.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// Bidirectional overrides could make a terminal show text other than what is stored.
+const UNPRINTABLE_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+function codePoint(c: string): string {
+  return `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** Text safe to print on a terminal: control and bidi characters shown as \xNN or \uNNNN. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE_OR_BIDI, (c) => {
+    const n = c.charCodeAt(0);
+    return n < 0x100 ? `\\x${n.toString(16).padStart(2, '0')}` : `\\u${n.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Why the text cannot be stored, or undefined. */
+function unstorable(text: string, refuse = UNPRINTABLE): string | undefined {
+  const bad = new RegExp(refuse.source).exec(text);
+  if (bad) return `holds the invisible character ${codePoint(bad[0])}`;
+  // What a decoder leaves for bytes it could not read: the real character is lost.
+  if (text.includes('\ufffd')) return 'holds U+FFFD, the mark of a character lost in a wrong encoding';
+  return undefined;
+}
 
 const LOT = /^[A-Z0-9-]{10}$/;
 
@@ -16,6 +42,8 @@ export function addLot(repo: Repository, lotText: string, schoolNameText: string
   const schoolName = schoolNameText.trim().replace(/\s+/g, ' ');
   if (schoolName === '') throw new AdminError('Give the name of the school');
   if (schoolName.length > 120) throw new AdminError('The school name is too long (at most 120 characters)');
+  const why = unstorable(schoolName);
+  if (why) throw new AdminError(`The school name ${why}; type it again`);
   return { lot, outcome: repo.upsertLot(lot, schoolName) };
 }
 
@@ -29,22 +57,36 @@ export interface ImportReport {
 
 const HEADER = /^(adm|admission|admission[ _-]?(no|number|#)|adm[ _.-]?(no|number))\.?$/i;
 
-/** Reads the first column of each row; a first row that names the column is a header. */
-export function importAdmissions(repo: Repository, lotText: string, csvText: string): ImportReport {
+/**
+ * Reads the first column of each row; a first row that names the column is a header. Bytes
+ * are decoded as a spreadsheet saves them; the whole file is refused at the first bad row.
+ */
+export function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array): ImportReport {
   const lot = normaliseCode(lotText);
   if (!repo.findLot(lot)) throw new AdminError(`Lot ${lot} does not exist; add it first with add-lot`);
-  const rows = parseCsv(csvText);
-  const headerSkipped = rows.length > 0 && HEADER.test((rows[0][0] ?? '').trim());
+  let rows: CsvRow[];
+  try {
+    rows = parseCsvRows(typeof csv === 'string' ? csv : decodeTextFile(csv));
+  } catch (err) {
+    if (err instanceof CsvError) throw new AdminError(`${err.message}. Nothing was imported`);
+    throw err;
+  }
+  const headerSkipped = rows.length > 0 && HEADER.test((rows[0].cells[0] ?? '').trim());
   const seen = new Set<string>();
   let blank = 0;
   let duplicatesInFile = 0;
-  for (const row of headerSkipped ? rows.slice(1) : rows) {
-    const adm = normaliseCode(row[0] ?? '');
+  for (const { line, cells } of headerSkipped ? rows.slice(1) : rows) {
+    const adm = normaliseCode(cells[0] ?? '');
     if (adm === '') {
       blank++;
       continue;
     }
-    if (adm.length > 30) throw new AdminError(`"${adm.slice(0, 40)}" is too long for an admission number (at most 30 characters)`);
+    // A student could never type a bidi control, so such a number could never match.
+    const why = unstorable(adm, UNPRINTABLE_OR_BIDI);
+    if (why) throw new AdminError(`Line ${line}: the admission number ${why}. Nothing was imported`);
+    if (adm.length > 30) {
+      throw new AdminError(`Line ${line}: "${adm.slice(0, 40)}" is too long for an admission number (at most 30 characters). Nothing was imported`);
+    }
     if (seen.has(adm)) duplicatesInFile++;
     else seen.add(adm);
   }

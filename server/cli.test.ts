@@ -80,4 +80,44 @@ describe('cli', () => {
     expect(readFileSync(join(dir, 'cards', 'applications.csv'), 'utf8')).toContain(`"O'Brien""; DROP TABLE applications; --"`);
     expect(existsSync(join(dir, 'cards', `${id}.pdf`))).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['Latin-1', Buffer.from('adm_no\nADM7\nM\xdcLLER\n', 'latin1'), /^Error: Line 3 holds bytes that are not UTF-8 text/],
+    ['UTF-16 without BOM', Buffer.from('ADM7\r\n', 'utf16le'), /^Error: Line 1 holds NUL bytes/],
+    ['an unterminated quote', Buffer.from('ADM7\n"ADM8\nADM9\n'), /^Error: Line 2: a quoted cell starts here and is never closed/],
+    ['an escape sequence', Buffer.from('ADM7\nADM\u001b]0;owned\u00078\n'), /^Error: Line 2: the admission number holds the invisible character U\+001B/],
+  ])('import-adm refuses %s with a non-zero status and stores nothing', (_label, bytes, message) => {
+    cli('add-lot', 'LOTIMPORT1', 'Import School');
+    writeFileSync(join(dir, 'bad.csv'), bytes);
+    const res = cli('import-adm', 'LOTIMPORT1', 'bad.csv');
+    expect(res.status).not.toBe(0);
+    expect(res.stderr).toMatch(message);
+    expect(res.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    const repo = new Repository(databasePath);
+    expect(repo.hasAdmission('LOTIMPORT1', 'ADM7')).toBe(false);
+    repo.close();
+  }, 30_000);
+
+  it('refuses control characters in a school name and never prints them in list', () => {
+    const res = cli('add-lot', 'LOTCTRL001', 'Evil\u001b[2J School');
+    expect(res.status).not.toBe(0);
+    expect(res.stderr).toMatch(/school name holds the invisible character U\+001B/);
+
+    // Rows stored before these checks existed.
+    const repo = new Repository(databasePath);
+    repo.upsertLot('LOTCTRL001', 'Old School');
+    repo.addAdmissions('LOTCTRL001', ['ADM\u001b[2J1']);
+    repo.saveApplication(
+      repo.unusedApplicationId(),
+      { lot: 'LOTCTRL001', admNo: 'ADM\u001b[2J1', name: 'Bell\u0007 \u202eName\u009b', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' },
+      makeSampleJpeg(),
+      `${'e'.repeat(32)}.pdf`,
+    );
+    repo.close();
+    const listed = cli('list');
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(listed.stdout).toContain('ADM\\x1b[2J1');
+    expect(listed.stdout).toContain('Bell\\x07 \\u202eName\\x9b');
+  }, 30_000);
 });

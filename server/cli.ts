@@ -1,8 +1,8 @@
 // Administration of the reference server: `npm run server -- <command>`.
 import { readFileSync } from 'node:fs';
-import { AdminError, addLot, exportApproved, importAdmissions, listApplications } from './admin';
-import { Repository } from './repository';
-import { serve } from './serve';
+import { AdminError, addLot, exportApproved, importAdmissions, listApplications, printable } from './admin';
+import { DatabaseError, Repository } from './repository';
+import { serve, StartupError } from './serve';
 import { readSettings, SettingsError } from './settings';
 
 export const USAGE = `Usage: npm run server -- <command>
@@ -29,7 +29,9 @@ function withRepository<T>(fn: (repo: Repository) => T): T {
   }
 }
 
+// Stored text may predate today's checks; raw control characters would reach the terminal.
 function table(rows: string[][]): string {
+  rows = rows.map((r) => r.map(printable));
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
 }
@@ -58,13 +60,13 @@ export async function runCli(args: string[]): Promise<void> {
     }
     case 'import-adm': {
       arity(2, '<LOT> <file.csv>');
-      let text: string;
+      let bytes: Uint8Array;
       try {
-        text = readFileSync(rest[1], 'utf8');
+        bytes = readFileSync(rest[1]);
       } catch (err) {
         throw new AdminError(`Cannot read ${rest[1]}: ${(err as Error).message}`);
       }
-      const report = withRepository((repo) => importAdmissions(repo, rest[0], text));
+      const report = withRepository((repo) => importAdmissions(repo, rest[0], bytes));
       console.log(
         `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
           `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +
@@ -104,8 +106,10 @@ export async function runCli(args: string[]): Promise<void> {
 }
 
 runCli(process.argv.slice(2)).catch((err: unknown) => {
-  if (err instanceof UsageError) console.error(`Error: ${err.message}\n\n${USAGE}`);
-  else if (err instanceof AdminError || err instanceof SettingsError) console.error(`Error: ${err.message}`);
+  if (err instanceof UsageError) console.error(`Error: ${printable(err.message)}\n\n${USAGE}`);
+  else if (err instanceof AdminError || err instanceof SettingsError || err instanceof DatabaseError || err instanceof StartupError) {
+    console.error(`Error: ${printable(err.message)}`);
+  }
   else console.error(err);
   process.exitCode = 1;
 });

@@ -1,13 +1,26 @@
 // RFC 4180 CSV: enough to read a column exported from a spreadsheet and to write one back.
 
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
+export class CsvError extends Error {}
+
+export interface CsvRow {
+  /** The line of the file on which the row starts (from 1). */
+  line: number;
+  cells: string[];
+}
+
+/** Rows with the line each starts on; a quote left open at the end of the file is refused. */
+export function parseCsvRows(text: string): CsvRow[] {
+  const rows: CsvRow[] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
+  let line = 1;
+  let rowLine = 1;
+  let quoteLine = 1;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   for (; i < text.length; i++) {
     const c = text[i];
+    if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) line++;
     if (quoted) {
       if (c === '"') {
         if (text[i + 1] === '"') {
@@ -17,27 +30,101 @@ export function parseCsv(text: string): string[][] {
       } else cell += c;
     } else if (c === '"' && cell === '') {
       quoted = true;
+      quoteLine = line;
     } else if (c === ',' || c === ';' || c === '\t') {
       row.push(cell);
       cell = '';
     } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
+      if (c === '\r' && text[i + 1] === '\n') {
+        i++;
+        line++;
+      }
       row.push(cell);
-      rows.push(row);
+      rows.push({ line: rowLine, cells: row });
+      rowLine = line;
       row = [];
       cell = '';
     } else cell += c;
   }
+  // Otherwise the rest of the file would silently become one cell.
+  if (quoted) throw new CsvError(`Line ${quoteLine}: a quoted cell starts here and is never closed (a stray " character?)`);
   if (cell !== '' || row.length > 0) {
     row.push(cell);
-    rows.push(row);
+    rows.push({ line: rowLine, cells: row });
   }
   return rows;
 }
 
+export function parseCsv(text: string): string[][] {
+  return parseCsvRows(text).map((r) => r.cells);
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function lineAt(text: string, index: number): number {
+  return text.slice(0, index).split(/\r\n|\r|\n/).length;
+}
+
+function swapBytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    out[i] = bytes[i + 1];
+    out[i + 1] = bytes[i];
+  }
+  return out;
+}
+
+const SAVE_AS = 'save it from the spreadsheet as "CSV UTF-8" and import it again';
+
+/**
+ * A text file as a spreadsheet saves it: UTF-8, or UTF-8/UTF-16 with a byte-order mark.
+ * Anything else is refused rather than guessed, since a wrong guess stores wrong numbers.
+ */
+export function decodeTextFile(bytes: Uint8Array): string {
+  const b = bytes;
+  if (b.length >= 2 && ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff))) {
+    if (b.length % 2 !== 0) throw new CsvError(`The file is cut short: a UTF-16 file has an even number of bytes; ${SAVE_AS}`);
+    const le = b[0] === 0xff ? b.subarray(2) : swapBytes(b.subarray(2));
+    const text = new TextDecoder('utf-16le').decode(le);
+    const bad = text.indexOf('\ufffd');
+    if (bad >= 0) throw new CsvError(`Line ${lineAt(text, bad)} is not valid UTF-16 text; ${SAVE_AS}`);
+    return text;
+  }
+  const body = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
+  if (body.length >= 4 && body[0] === 0x50 && body[1] === 0x4b && body[2] === 0x03 && body[3] === 0x04) {
+    throw new CsvError(`This is a spreadsheet workbook (such as .xlsx), not a CSV file; ${SAVE_AS}`);
+  }
+  let text: string;
+  try {
+    text = UTF8.decode(body);
+  } catch {
+    const lenient = new TextDecoder('utf-8').decode(body);
+    throw new CsvError(
+      `Line ${lineAt(lenient, lenient.indexOf('\ufffd'))} holds bytes that are not UTF-8 text (a Latin-1 or "ANSI" file?); ${SAVE_AS}`,
+    );
+  }
+  const nul = text.indexOf('\u0000');
+  if (nul >= 0) {
+    throw new CsvError(`Line ${lineAt(text, nul)} holds NUL bytes: this looks like UTF-16 ("Unicode text") without a byte-order mark; ${SAVE_AS}`);
+  }
+  return text;
+}
+
+// OWASP's CSV-injection list, plus a line feed: a spreadsheet may read such a cell as a formula.
+const FORMULA_START = /^[=+\-@\t\r\n]/;
+// Digits, spaces, dashes and parentheses after one leading +: no letters, so no function or
+// cell reference; at worst a spreadsheet shows it as a number.
+const PHONE_NUMBER = /^\+[0-9][0-9 ()-]*$/;
+
+/** A cell that could run as a formula, made inert with a leading ' (and quoted). */
+export function neutraliseFormula(s: string): string {
+  return FORMULA_START.test(s) && !PHONE_NUMBER.test(s) ? `'${s}` : s;
+}
+
 export function csvCell(value: string | number | null): string {
-  const s = value === null ? '' : String(value);
-  return /[",\r\n;]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  const raw = value === null ? '' : String(value);
+  const s = neutraliseFormula(raw);
+  return s !== raw || /[",\r\n;]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 export function formatCsv(rows: (string | number | null)[][]): string {

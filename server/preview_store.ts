@@ -1,10 +1,11 @@
-import { mkdirSync, renameSync, unlinkSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 // Unguessable names: a preview holds a student's photo and ID number and is served without
 // the access code. Plain hex keeps the name the app stores it under simple.
 export const PREVIEW_NAME = /^[0-9a-f]{32}\.pdf$/;
+const TEMPORARY_NAME = /^\.[0-9a-f]{32}\.pdf\.tmp$/;
 
 export class PreviewStore {
   readonly dir: string;
@@ -12,6 +13,24 @@ export class PreviewStore {
   constructor(dir: string) {
     this.dir = dir;
     mkdirSync(dir, { recursive: true });
+    // Found now rather than when the first student submits.
+    accessSync(dir, constants.W_OK);
+    this.sweepTemporaryFiles();
+  }
+
+  /**
+   * A write cut off by a crash (kill -9, power loss) leaves its temporary file, which may be
+   * complete and holds a student's photo; nothing will ever rename it, so it goes.
+   */
+  sweepTemporaryFiles(): number {
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      if (TEMPORARY_NAME.test(name)) {
+        this.removeQuietly(join(this.dir, name));
+        removed++;
+      }
+    }
+    return removed;
   }
 
   pathOf(name: string): string {

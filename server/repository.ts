@@ -123,16 +123,52 @@ export type SaveOutcome =
 
 export type ApproveOutcome = 'approved' | 'already-approved' | 'not-found';
 
+/** The database could not be opened; the message names the file and the cause. */
+export class DatabaseError extends Error {}
+
+/** A one-line cause for an error met while opening a database or its folder. */
+export function databaseCause(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  switch (code) {
+    case 'SQLITE_NOTADB':
+      return 'it is not a SQLite database (a damaged file, or another kind of file)';
+    case 'SQLITE_CORRUPT':
+      return 'the database file is damaged';
+    case 'SQLITE_CANTOPEN':
+      return 'it cannot be opened (a folder in its place, or no permission to read it or to write its folder)';
+    case 'SQLITE_READONLY':
+      return 'it, or its folder, is read-only';
+    case 'SQLITE_FULL':
+      return 'the disk is full';
+    case 'EACCES':
+    case 'EPERM':
+      return 'no permission to create its folder';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'a file stands where its folder should be';
+    case 'EROFS':
+      return 'its folder is on a read-only file system';
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
 export class Repository {
   readonly db: Database.Database;
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    let db: Database.Database | undefined;
+    try {
+      if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+      db = new Database(path);
+      db.pragma('journal_mode = WAL');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      db.exec(SCHEMA);
+    } catch (err) {
+      db?.close();
+      throw new DatabaseError(`Cannot open the database ${path}: ${databaseCause(err)}`, { cause: err });
+    }
+    this.db = db;
   }
 
   close(): void {

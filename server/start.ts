@@ -1,7 +1,8 @@
 // `npm start`: build the web app so that it talks to this server (when needed), then serve it.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from './serve';
+import { printable } from './admin';
+import { serve, StartupError } from './serve';
 import { readSettings, SettingsError } from './settings';
 import { buildEnvFrom, buildNeeded, webBuildSettings, writeStamp } from './web_build';
 
@@ -40,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Error: ${err.message}` : err);
+  console.error(err instanceof SettingsError || err instanceof StartupError ? `Error: ${printable(err.message)}` : err);
   process.exit(1);
 });
