@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFormCharset, decodeFormComponent, FormError, parseFormBody, parseFormBytes } from './form_body';
+import { checkFormCharset, decodeFormComponent, FormError, MAX_FIELDS, parseFormBody, parseFormBytes } from './form_body';
 
 describe('decodeFormComponent', () => {
   it.each([
@@ -80,5 +80,38 @@ describe('checkFormCharset', () => {
     }
     expect(error).toBeInstanceOf(FormError);
     expect((error as FormError).statusCode).toBe(415);
+  });
+});
+
+describe('parseFormBytes', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  it('shows the first field before decoding the rest, and a refusal there wins', () => {
+    const seen: string[][] = [];
+    const refuse = (name: string, value: string) => {
+      seen.push([name, value]);
+      throw new FormError('no', 401);
+    };
+    // The rest is neither UTF-8 nor a valid escape: decoding it would fail with 400.
+    const body = new Uint8Array([...bytes('&hash=12+3%34&lot=%FF&x='), 0xff]);
+    expect(() => parseFormBytes(body, refuse)).toThrow(expect.objectContaining({ statusCode: 401 }));
+    expect(seen).toEqual([['hash', '12 34']]);
+  });
+
+  it.each([
+    ['raw non-ASCII text', 'name=Zoë Ünal 😀 日本'],
+    ['raw text with escapes and +', 'name=Zoë+%C3%BC%F0%9F%98%80+&b=%2B'],
+    ['Base64 with escapes', 'profile_image=ab%2Fcd%2B%3D%3D&c=AB+/'],
+  ])('decodes %s as before, leaving the given bytes alone', (_label, text) => {
+    const body = bytes(text);
+    const copy = body.slice();
+    expect(Object.fromEntries(parseFormBytes(body))).toEqual(Object.fromEntries(parseFormBody(text)));
+    expect(body).toEqual(copy);
+  });
+
+  it('refuses more fields than the app ever sends', () => {
+    const many = Array.from({ length: MAX_FIELDS + 1 }, (_, i) => `f${i}=`).join('&');
+    expect(() => parseFormBytes(bytes(many))).toThrow(/too many fields/);
+    expect(parseFormBytes(bytes(many.slice(0, many.lastIndexOf('&')))).size).toBe(MAX_FIELDS);
   });
 });

@@ -15,71 +15,96 @@ export class FormError extends Error {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function hexValue(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  return -1;
-}
+const utf8Encoder = new TextEncoder();
 
-/** Decodes one name or value: "+" is a space, %XX a byte, the bytes UTF-8. */
-export function decodeFormComponent(text: string): string {
-  // Most fields are plain ASCII without escapes.
-  if (!/[%+\u0080-\uffff]/.test(text)) return text;
-  const bytes = new Uint8Array(text.length * 3);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2b) {
-      bytes[n++] = 0x20;
-    } else if (c === 0x25) {
-      const hi = i + 2 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
-      const lo = hi >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
-      if (lo < 0) throw new FormError('The form data holds a broken % escape');
-      bytes[n++] = (hi << 4) | lo;
-      i += 2;
-    } else if (c < 0x80) {
-      bytes[n++] = c;
-    } else {
-      // A raw non-ASCII character (some clients skip escaping): keep it as its UTF-8 bytes.
-      const end = c >= 0xd800 && c <= 0xdbff ? i + 2 : i + 1;
-      const encoded = new TextEncoder().encode(text.slice(i, end));
-      bytes.set(encoded, n);
-      n += encoded.length;
-      i = end - 1;
-    }
-  }
+// A broken escape and bad UTF-8 both make decodeURIComponent throw; this tells them apart.
+const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+
+function decodeText(bytes: Uint8Array): string {
   try {
-    return utf8.decode(bytes.subarray(0, n));
+    return utf8.decode(bytes);
   } catch {
     throw new FormError('The form data is not valid UTF-8');
+  }
+}
+
+/** The bytes with every "+" as a space; a copy when there is one, so the caller's bytes stay as they are. */
+function plusAsSpace(bytes: Uint8Array): Uint8Array {
+  // A byte loop: String.replaceAll is many times slower on a text full of "+".
+  const first = bytes.indexOf(0x2b);
+  if (first < 0) return bytes;
+  const out = bytes.slice();
+  for (let i = first; i < out.length; i++) if (out[i] === 0x2b) out[i] = 0x20;
+  return out;
+}
+
+// decodeURIComponent is native and linear; it refuses broken escapes, overlong forms and
+// surrogates as strictly as a fatal TextDecoder, and keeps raw non-ASCII characters as they are.
+// A raw character always arrives whole (the text was UTF-8 checked), so it never joins an
+// escaped byte into one sequence.
+function percentDecode(text: string): string {
+  if (text.indexOf('%') < 0) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    if (BROKEN_ESCAPE.test(text)) throw new FormError('The form data holds a broken % escape');
+    throw new FormError('The form data is not valid UTF-8');
+  }
+}
+
+/** Decodes one name or value: "+" is a space, %XX a byte, the bytes UTF-8. Lone surrogates stand for U+FFFD. */
+export function decodeFormComponent(text: string): string {
+  return percentDecode(decodeText(plusAsSpace(utf8Encoder.encode(text))));
+}
+
+/** At most this many fields: the app sends nine at the most, and each one costs a map entry. */
+export const MAX_FIELDS = 64;
+
+/** Adds the "&"-separated pairs of a text whose "+" are spaces already. */
+function addPairs(fields: FormFields, text: string): void {
+  // An indexOf walk rather than split: a flood of tiny fields is refused at the cap without
+  // first becoming millions of strings.
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const split = eq >= 0 && eq < end;
+      const name = percentDecode(text.slice(start, split ? eq : end));
+      const value = split ? percentDecode(text.slice(eq + 1, end)) : '';
+      if (fields.has(name)) throw new FormError(`The field "${name.slice(0, 40)}" was sent more than once`);
+      if (fields.size >= MAX_FIELDS) throw new FormError('The form holds too many fields');
+      fields.set(name, value);
+    }
+    start = end + 1;
   }
 }
 
 /** Parses a whole body; a field sent twice is refused rather than guessed at. */
 export function parseFormBody(body: string): FormFields {
-  const fields: FormFields = new Map();
-  if (body === '') return fields;
-  for (const pair of body.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decodeFormComponent(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decodeFormComponent(pair.slice(eq + 1));
-    if (fields.has(name)) throw new FormError(`The field "${name.slice(0, 40)}" was sent more than once`);
-    fields.set(name, value);
-  }
-  return fields;
+  return parseFormBytes(utf8Encoder.encode(body));
 }
 
-/** Parses the raw bytes of a body; raw bytes outside ASCII must be valid UTF-8. */
-export function parseFormBytes(body: Uint8Array): FormFields {
-  let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new FormError('The form data is not valid UTF-8');
+/**
+ * Parses the raw bytes of a body; raw bytes outside ASCII must be valid UTF-8. `checkFirst`
+ * sees the first field before anything else is decoded and may throw to refuse the body.
+ */
+export function parseFormBytes(body: Uint8Array, checkFirst?: (name: string, value: string) => void): FormFields {
+  const fields: FormFields = new Map();
+  // "&" never occurs inside a multi-byte UTF-8 sequence, so the bytes can be split before decoding.
+  let start = 0;
+  while (start < body.length && body[start] === 0x26) start++;
+  if (start >= body.length) return fields;
+  let end = body.indexOf(0x26, start);
+  if (end < 0) end = body.length;
+  addPairs(fields, decodeText(plusAsSpace(body.subarray(start, end))));
+  if (checkFirst) {
+    const [name, value] = fields.entries().next().value as [string, string];
+    checkFirst(name, value);
   }
-  return parseFormBody(text);
+  if (end < body.length) addPairs(fields, decodeText(plusAsSpace(body.subarray(end + 1))));
+  return fields;
 }
 
 /** Accepts the form content type with no charset or a UTF-8 compatible one. */

@@ -33,6 +33,8 @@ export interface MobileApiContext {
 
 const refuse = (code: number, message: string): ApiReply => ({ code, message });
 
+export const WRONG_ACCESS_CODE = 'This app is not allowed to use the server. Please update the app';
+
 function unknownLot(lot: string): ApiReply {
   return refuse(404, `Lot number ${lot} was not found. Please check the number your school gave you`);
 }
@@ -159,7 +161,7 @@ export function createMobileApi(ctx: MobileApiContext) {
   return async function handle(operation: OperationName, fields: FormFields, baseUrl: string): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
-      return refuse(401, 'This app is not allowed to use the server. Please update the app');
+      return refuse(401, WRONG_ACCESS_CODE);
     }
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
     if (missing) return refuse(400, `The request is missing the field "${missing}"`);

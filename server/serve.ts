@@ -66,6 +66,9 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       publicUrl: settings.publicUrl,
       webRoot: settings.webRoot,
       dataDir: settings.dataDir,
+      timeouts: settings.timeouts,
+      // The address the web app was built to call (`npm start` sets it just before serving).
+      apiBaseUrl: settings.apiBaseUrl ?? process.env.VITE_API_BASE_URL,
     });
   } catch (err) {
     const message = startupMessage(err, settings);

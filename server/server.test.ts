@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import { Repository } from './repository';
+import { BODY_LIMIT } from './server';
 import { makeSampleJpeg } from './sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
 
@@ -362,8 +363,8 @@ describe('malformed requests', () => {
     expect(typeof reply.message).toBe('string');
   });
 
-  it('answers a body over 25 MB with 413 in JSON', async () => {
-    const body = `hash=${ACCESS_CODE}&profile_image=${'A'.repeat(25 * 1024 * 1024)}`;
+  it('answers a body over the limit with 413 in JSON', async () => {
+    const body = `hash=${ACCESS_CODE}&profile_image=${'A'.repeat(BODY_LIMIT)}`;
     const res = await fetch(`${server.url}/mobile_api/update_profile`, {
       method: 'POST',
       headers: { 'Content-Type': form },

@@ -1,12 +1,15 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './form_body';
-import { createMobileApi, isOperation, type ApiReply } from './mobile_api';
+import { MAX_PHOTO_BYTES } from './jpeg';
+import { accessCodeMatches } from './access_code';
+import { createMobileApi, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository } from './repository';
-import { defaultDataDir, normalisePublicUrl } from './settings';
+import { DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts } from './settings';
 import { contentTypeFor, lookupStatic } from './static_files';
 
 export interface StartOptions {
@@ -17,6 +20,10 @@ export interface StartOptions {
   publicUrl?: string;
   webRoot?: string;
   dataDir?: string;
+  /** Where the app sends its API calls, if not to this server: allowed in the page's CSP. */
+  apiBaseUrl?: string;
+  /** Connection limits in milliseconds; DEFAULT_TIMEOUTS for any not given. */
+  timeouts?: Partial<Timeouts>;
   /** Where the one-line-per-request log goes; console.log unless given. */
   log?: (line: string) => void;
 }
@@ -27,25 +34,83 @@ export interface RunningServer {
   seeded: boolean;
 }
 
-export const BODY_LIMIT = 25 * 1024 * 1024;
+// The largest photo the server accepts must fit in a body at its worst: Base64 makes 4 characters
+// of every 3 bytes, and the form encoding can turn each of them into three ("+" and "/" as %2B, %2F).
+// The other fields at their longest, every character escaped, take under 5 KB.
+const FIELDS_ALLOWANCE = 64 * 1024;
+export const BODY_LIMIT = 3 * 4 * Math.ceil(MAX_PHOTO_BYTES / 3) + FIELDS_ALLOWANCE;
+const BODY_LIMIT_MB = Math.ceil(BODY_LIMIT / (1024 * 1024));
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const TOO_LARGE = `The request is too large (at most ${BODY_LIMIT_MB} MB). Please choose a smaller photo`;
+const NOT_FORM = 'Send the fields form-encoded (application/x-www-form-urlencoded)';
+const UNREADABLE = 'The request could not be read';
 
 function sendReply(reply: FastifyReply, body: ApiReply): FastifyReply {
-  return reply.code(body.code >= 200 && body.code <= 599 ? body.code : 500).type(JSON_TYPE).send(JSON.stringify(body));
+  return reply
+    .code(body.code >= 200 && body.code <= 599 ? body.code : 500)
+    .type(JSON_TYPE)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(JSON.stringify(body));
 }
+
+/** The reply when a connection fails below the router: a timeout, a malformed request or oversized headers. */
+function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  // A reply already under way cannot be replaced without corrupting it.
+  if (socket.writable && !inFlight?.headersSent) {
+    const [code, status, message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', 'The connection was too slow. Please try again on a better network']
+        : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+          : [400, 'Bad Request', UNREADABLE];
+    const body = JSON.stringify({ code, message });
+    socket.write(
+      `HTTP/1.1 ${code} ${status}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const API_ROUTE = '/mobile_api/:operation';
+
+/** The web app's policy: everything from this origin, no eval, no framing. */
+function webAppPolicy(apiOrigin: string | undefined): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Material UI's emotion adds style elements while the app runs.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
+    // pdf.js runs its worker from this origin and may hand it blob: URLs.
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// A preview is a document only: nothing in it may load or run anything, nor be framed.
+const PREVIEW_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function messageFor(status: number, err: FastifyError): string {
   if (err instanceof FormError) return err.message;
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request is too large (at most 25 MB). Please choose a smaller photo';
+      return TOO_LARGE;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Send the fields form-encoded (application/x-www-form-urlencoded)';
+      return NOT_FORM;
   }
-  if (status === 413) return 'The request is too large (at most 25 MB). Please choose a smaller photo';
-  if (status === 415) return 'Send the fields form-encoded (application/x-www-form-urlencoded)';
-  if (status < 500) return 'The request could not be read';
+  if (status === 413) return TOO_LARGE;
+  if (status === 415) return NOT_FORM;
+  if (status === 404) return 'Not found';
+  if (status === 414) return 'The address is too long';
+  if (status < 500) return UNREADABLE;
   return 'Something went wrong on the server, please try again';
 }
 
@@ -74,17 +139,47 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw err;
   }
   const api = createMobileApi({ repo, previews, accessCode: options.accessCode });
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const apiBase = options.apiBaseUrl ?? publicUrl;
+  const pagePolicy = webAppPolicy(apiBase === undefined ? undefined : new URL(apiBase).origin);
 
   // Fastify's own logger stays off: it would be one more place where a request could leak.
   // Closing drops open connections: a client holding one (keep-alive, an unread body) must not keep the process alive.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  // Without timeouts a client trickling its request holds a connection (and a file handle) for ever.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: {
+      requestTimeout: timeouts.request,
+      headersTimeout: timeouts.headers,
+      // Node checks the two limits above only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(10, Math.min(5_000, Math.floor(timeouts.headers / 4))),
+    },
+    clientErrorHandler: clientErrorReply,
+    // Errors of the router (a bad escape, an overlong segment) would otherwise echo the URL.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      sendReply(reply, { code: status, message: messageFor(status, err) });
+    },
+  });
   let serverUrl = '';
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
     try {
       checkFormCharset(req.headers['content-type']);
-      done(null, parseFormBytes(body as Buffer));
+      // A caller without the access code gets nothing decoded beyond the first field, where the app puts it.
+      const checkFirst =
+        req.routeOptions.url === API_ROUTE
+          ? (name: string, value: string) => {
+              if (name !== 'hash' || !accessCodeMatches(value, options.accessCode)) throw new FormError(WRONG_ACCESS_CODE, 401);
+            }
+          : undefined;
+      done(null, parseFormBytes(body as Buffer, checkFirst));
     } catch (err) {
       done(err as Error, undefined);
     }
@@ -127,12 +222,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return host !== undefined && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : serverUrl;
   }
 
-  app.post('/mobile_api/:operation', async (req, reply) => {
+  app.post(API_ROUTE, async (req, reply) => {
     const { operation } = req.params as { operation: string };
-    if (!isOperation(operation)) return sendReply(reply, { code: 404, message: `Unknown operation ${operation.slice(0, 40)}` });
-    if (!(req.body instanceof Map)) {
-      return sendReply(reply, { code: 415, message: 'Send the fields form-encoded (application/x-www-form-urlencoded)' });
-    }
+    if (!isOperation(operation)) return sendReply(reply, { code: 404, message: 'Unknown operation' });
+    if (!(req.body instanceof Map)) return sendReply(reply, { code: 415, message: NOT_FORM });
     return sendReply(reply, await api(operation, req.body as FormFields, baseUrlFor(req)));
   });
 
@@ -149,6 +242,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       .header('Cache-Control', 'no-store')
       .header('Content-Disposition', `inline; filename="${name}"`)
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', PREVIEW_POLICY)
       .send(createReadStream(found.path));
   });
 
@@ -168,6 +262,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       .header('Content-Length', found.size)
       .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', pagePolicy)
       .send(createReadStream(found.path));
   });
 
