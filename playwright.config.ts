@@ -49,6 +49,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_PATH: join(process.env.E2E_DATA_DIR, 'e2e.sqlite'),
       VITE_ADS: 'demo',
+      VITE_PUSH: 'demo',
     },
   },
 });

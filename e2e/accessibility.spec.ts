@@ -14,7 +14,8 @@ for (const [index, { name, viewport }] of SIZES.entries()) {
     // A student of its own: this walk submits and approves.
     const student = `AXE00${index + 1}`;
     addLot('AXECHECK01', 'Axe Check School', [student], `${testInfo.workerIndex}-${index}`);
-    const context = await browser.newContext({ viewport, permissions: ['notifications', 'camera'] });
+    // The app's own policy forbids inline scripts; axe comes in as one, for the test only.
+    const context = await browser.newContext({ viewport, permissions: ['notifications', 'camera'], bypassCSP: true });
     const page = await context.newPage();
     // The checks are held back a moment so their waiting dialogs can be looked at.
     let release: () => void = () => {};

@@ -337,8 +337,6 @@ for (const [index, cases] of WALKS.entries()) {
   const screen = STAGES[cases[0].stage].screen;
   const admission = ADMISSIONS[index];
   test(`${cases[0].stage} on the ${screen}: ${cases.map((c) => c.fault).join('; ')}`, async ({ page }) => {
-    // Without push configured a browser has no device token, so the app never sends update_device_id.
-    test.fixme(cases.some((c) => c.stage === 'update_device_id'), 'the browser build has no push token to send');
     test.setTimeout(60_000 + cases.length * 15_000);
     await recordMessageBars(page);
     let photo = await walkTo(page, screen, admission);

@@ -117,6 +117,19 @@ describe('InterstitialOverlay', () => {
     expect(input.closest('[inert]')).toBeNull();
   });
 
+  it.each(['{Enter}', ' '])('"Close ad" is a real button: %s on it closes the ad', async (key) => {
+    const { ads } = setup();
+    const { dismissed } = await showAd(ads);
+    const close = screen.getByRole('button', { name: 'Close ad' });
+    // Never a form's submit button, wherever the ad is drawn.
+    expect(close).toHaveAttribute('type', 'button');
+    expect(close).toHaveFocus();
+
+    await userEvent.keyboard(key);
+    expect(screen.queryByRole('dialog', { name: 'Test ad' })).toBeNull();
+    expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+
   it('shows an interstitial that loads after its host screen has closed', async () => {
     const { ads, store } = setup();
     let second = '';

@@ -1,13 +1,40 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import type { PageFullScreenAd } from '../platform/ads/ads';
 import { useServices } from '../platform/services';
 
 // Above the message bars and anything else the app draws.
 const OVERLAY_Z_INDEX = 2000;
+
+/**
+ * A plain button drawn as Material UI's IconButton is (40 px round, the hover tint), without its
+ * ButtonBase and ripple, which would otherwise load at start-up for this demo-only control. The
+ * focus ring is the theme's own.
+ */
+const closeButton: SxProps<Theme> = {
+  position: 'absolute',
+  top: 8,
+  right: 8,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxSizing: 'border-box',
+  p: 1,
+  m: 0,
+  border: 0,
+  borderRadius: '50%',
+  bgcolor: 'transparent',
+  color: 'action.active',
+  cursor: 'pointer',
+  userSelect: 'none',
+  appearance: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  transition: (theme) => theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+  '&:hover': { bgcolor: 'action.hover', '@media (hover: none)': { bgcolor: 'transparent' } },
+};
 
 const noScreen: PageFullScreenAd = { isShowing: () => false, subscribe: () => () => {}, close: () => false };
 
@@ -57,9 +84,16 @@ export function InterstitialOverlay({ children }: { children: ReactNode }) {
             justifyContent: 'center',
           }}
         >
-          <IconButton ref={close} aria-label="Close ad" onClick={() => screen.close()} sx={{ position: 'absolute', top: 8, right: 8 }}>
+          <Box
+            component="button"
+            type="button"
+            ref={close}
+            aria-label="Close ad"
+            onClick={() => screen.close()}
+            sx={closeButton}
+          >
             <CloseIcon />
-          </IconButton>
+          </Box>
           <Typography variant="h4" component="p">
             Test ad
           </Typography>

@@ -40,6 +40,9 @@ describe('push settings', () => {
     ['browser, nothing set', false, {}, 'none'],
     ['browser, no VAPID key', false, { ...fullEnv, VITE_FIREBASE_VAPID_KEY: undefined }, 'none'],
     ['browser, a blank app id', false, { ...fullEnv, VITE_FIREBASE_APP_ID: '  ' }, 'none'],
+    ['browser, the demo stand-in', false, { VITE_PUSH: 'demo' }, 'demo'],
+    ['browser, Firebase and the demo stand-in', false, { ...fullEnv, VITE_PUSH: 'demo' }, 'web'],
+    ['Android, the demo stand-in', true, { VITE_PUSH: 'demo' }, 'android'],
   ])('%s gives %s', (_, native, env, kind) => {
     expect(choosePush(native, env).kind).toBe(kind);
   });

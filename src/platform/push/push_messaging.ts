@@ -28,6 +28,17 @@ export const unavailablePush: PushMessaging = {
   onMessageOpenedApp: () => {},
 };
 
+export const DEMO_PUSH_TOKEN = 'demo-device-token';
+
+/** A stand-in that starts, hands out one fixed token and never receives a message. */
+export const demoPush: PushMessaging = {
+  initialize: () => Promise.resolve(),
+  getToken: () => Promise.resolve(DEMO_PUSH_TOKEN),
+  getInitialMessage: () => Promise.resolve(null),
+  onMessage: () => {},
+  onMessageOpenedApp: () => {},
+};
+
 /**
  * Push as the app uses it: until `impl` has initialised, listeners wait; once its
  * initialisation has failed, the token is null, nothing is delivered and nothing throws.

@@ -32,13 +32,18 @@ export function readFirebaseWebConfig(env: BuildEnv): FirebaseWebConfig | null {
   return config as FirebaseWebConfig;
 }
 
-export type PushChoice = { kind: 'android' } | { kind: 'web'; config: FirebaseWebConfig } | { kind: 'none' };
+export type PushChoice = { kind: 'android' } | { kind: 'web'; config: FirebaseWebConfig } | { kind: 'demo' } | { kind: 'none' };
 
-/** Android always uses the native client (its configuration is the project's google-services.json). */
+/**
+ * Android always uses the native client (its configuration is the project's google-services.json).
+ * In a browser, Firebase when it is configured; `VITE_PUSH=demo` gives a stand-in with a fixed
+ * token for demos and browser tests, so that the token still travels to the server.
+ */
 export function choosePush(native: boolean, env: BuildEnv): PushChoice {
   if (native) return { kind: 'android' };
   const config = readFirebaseWebConfig(env);
-  return config ? { kind: 'web', config } : { kind: 'none' };
+  if (config) return { kind: 'web', config };
+  return env.VITE_PUSH?.trim().toLowerCase() === 'demo' ? { kind: 'demo' } : { kind: 'none' };
 }
 
 /** The configuration the service worker needs, passed in its query string (not the VAPID key). */
