@@ -1,8 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { closeInterstitial, openStep1, proceed } from './support/flow';
+import { addLot } from './support/lots';
 import { jpegWithOrientation, photoFile } from './support/photos';
 
 // A lot of our own: every walk has a student to itself, so walks that submit run side by side, and
@@ -26,24 +24,8 @@ const SOMETHING_WENT_WRONG = 'Something went wrong please try again';
 const PREVIEW_NOT_FETCHED = 'Could not fetch the preview, please try again';
 const RED = 'rgb(211, 47, 47)';
 
-function server(...args: string[]) {
-  execFileSync('node_modules/.bin/tsx', ['server/cli.ts', ...args], {
-    stdio: 'pipe',
-    env: { ...process.env, DATABASE_PATH: join(process.env.E2E_DATA_DIR!, 'e2e.sqlite') },
-  });
-}
-
 test.beforeAll(({}, testInfo) => {
-  // One file per worker: workers set up side by side, and adding twice changes nothing.
-  const csv = join(process.env.E2E_DATA_DIR!, `robustness-${testInfo.workerIndex}.csv`);
-  writeFileSync(csv, ['adm_no', ...ADMISSIONS, OLDER_ADMISSION].join('\n'));
-  try {
-    server('add-lot', LOT, SCHOOL);
-  } catch {
-    // Another worker added it between this one's look and its insert: now it only renames it.
-    server('add-lot', LOT, SCHOOL);
-  }
-  server('import-adm', LOT, csv);
+  addLot(LOT, SCHOOL, [...ADMISSIONS, OLDER_ADMISSION], `robustness-${testInfo.workerIndex}`);
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 export function serverCli(...args: string[]): string {
   return execFileSync('node_modules/.bin/tsx', ['server/cli.ts', ...args], {
     encoding: 'utf8',
+    stdio: 'pipe',
     env: { ...process.env, DATABASE_PATH: join(process.env.E2E_DATA_DIR!, 'e2e.sqlite') },
   });
 }
@@ -17,6 +18,11 @@ export function serverCli(...args: string[]): string {
 export function addLot(lot: string, school: string, admissions: readonly string[], fileTag: string) {
   const csv = join(process.env.E2E_DATA_DIR!, `${lot}-${fileTag}.csv`);
   writeFileSync(csv, ['adm_no', ...admissions].join('\n'));
-  serverCli('add-lot', lot, school);
+  try {
+    serverCli('add-lot', lot, school);
+  } catch {
+    // Another worker added it between this one's look and its insert: now it only renames it.
+    serverCli('add-lot', lot, school);
+  }
   serverCli('import-adm', lot, csv);
 }
