@@ -23,6 +23,8 @@ export function createAppTheme() {
             body: { overscrollBehavior: 'none' },
             // A keyboard user always sees where the focus is.
             ':focus-visible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 },
+            // Headings and dialogs take the focus from script only, to be read out; they are no controls.
+            '[tabindex="-1"]:focus-visible': { outline: 'none' },
             // Transitions and springs show their end state at once; timers keep their timing.
             '@media (prefers-reduced-motion: reduce)': {
               '*, *::before, *::after': {
