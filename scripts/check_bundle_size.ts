@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_GZIP_KB = 140;
+const BUDGET_GZIP_KB = 113;
 const dist = process.argv[2] ?? 'dist';
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');

@@ -20,10 +20,7 @@ export function selectAds(choice: AdsChoice): AdsClient {
   switch (choice) {
     case 'admob':
       // AdMob draws its banners as a native view over the page.
-      return deferredAds(
-        loadAndroid().then((android) => android.createAdmobAds()),
-        'overlay',
-      );
+      return deferredAds(loadAndroid().then((android) => android.createAdmobAds()), 'overlay');
     case 'demo':
       // As long as a real interstitial takes to arrive, so a student can start typing before it covers the form.
       return createDemoAds({ interstitialLoadMs: DEMO_INTERSTITIAL_LOAD_MS });
