@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './e2e/chromium_path';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './e2e/chromium_path';
 import { freePort } from './e2e/free_port';
 
 // Workers re-read this file: the port and the database are chosen once, in the main process.
@@ -24,12 +24,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
+        ...QUIET_CHROMIUM_ARGS,
         // A test pattern for a camera, granted only where a test asks for the camera permission.
         '--use-fake-device-for-media-stream',
       ],

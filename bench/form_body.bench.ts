@@ -3,13 +3,10 @@
 // plain ASCII with "+" spaces. A fixed number of rounds each.
 import { parseFormBytes } from '../server/form_body';
 import { BODY_LIMIT } from '../server/server';
+import { median } from './median';
 
 const ROUNDS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 function time(task: () => unknown): number {
   const times: number[] = [];

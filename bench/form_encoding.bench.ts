@@ -1,11 +1,7 @@
 // Form encoding of a 10 MB Base64 photo field against the platform's own encodeURIComponent.
 import { encodeForm } from '../src/api/form_encoding';
+import { median } from './median';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function time(run: () => string, iterations: number): { ms: number; length: number } {
   let length = 0;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { encodeForm } from '../src/api/form_encoding';
+import { median } from './median';
 
 const PHOTO_BYTES = 10_000_000;
 const ROUNDS = 9;
@@ -25,11 +26,6 @@ interface Reading {
   heapGrowth: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function statusBytes(key: 'VmRSS' | 'VmHWM'): number | null {
   try {

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium_path';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
 import { startServer, type RunningServer } from '../server/server';
+import { median } from './median';
 
 const ACCESS_CODE = '123456';
 const WARM_UP = 2;
@@ -26,11 +27,6 @@ interface Marks {
   renderedAt?: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** The web app, built for this server into outDir; the VITE_ settings last only as long as the build. */
 async function buildWebApp(apiBaseUrl: string, outDir: string): Promise<void> {
@@ -222,7 +218,7 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: QUIET_CHROMIUM_ARGS,
     });
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'en-US' });
     context.setDefaultTimeout(STEP_TIMEOUT_MS);

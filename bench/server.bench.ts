@@ -6,16 +6,12 @@ import { join } from 'node:path';
 import { makeSampleJpeg } from '../server/sample_jpeg';
 import { startServer } from '../server/server';
 import { sampleProfile } from '../server/test_support';
+import { median } from './median';
 
 const ACCESS_CODE = '123456';
 const WARM_UP = 5;
 const ROUNDS = 30;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timed(url: string, body: string): Promise<number> {
   const start = performance.now();

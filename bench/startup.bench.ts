@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium_path';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
+import { median } from './median';
 
 const WARM_UP = 2;
 const ROUNDS = 15;
@@ -33,11 +34,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** The app through the project's own config, in a child process, as `WEB_OUT_DIR=<dir> vite build` runs it. */
 async function buildApp(outDir: string): Promise<void> {
@@ -160,12 +156,7 @@ export async function run(): Promise<void> {
       executablePath: chromiumPath(),
       headless: true,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
+        ...QUIET_CHROMIUM_ARGS,
         // Nothing but loopback resolves.
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
       ],

@@ -9,3 +9,13 @@ export function chromiumPath(): string {
     throw new Error('No chromium on the PATH; install it (Debian: apt-get install chromium) or set CHROMIUM');
   }
 }
+
+/** Flags that keep Chromium quiet and off the network beyond what a test or bench asks of it. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
