@@ -28,8 +28,12 @@ describe('csvCell', () => {
     ['Zoë = Renée', 'Zoë = Renée'],
     ['a-b', 'a-b'],
     ['Doe, John', '"Doe, John"'],
+    ['Doe; John', '"Doe; John"'],
+    ['Amina\nWanjiru', '"Amina\nWanjiru"'],
+    ['Amina\rWanjiru', '"Amina\rWanjiru"'],
+    ['say "hi"', '"say ""hi"""'],
     ['', ''],
-  ])('leaves %j as it is', (value, cell) => {
+  ])('leaves %j as it is, quoted where needed', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
 
@@ -47,8 +51,20 @@ describe('parseCsvRows', () => {
     ]);
   });
 
+  it.each([
+    ['semicolons', 'ADM1;Amina\nADM2;"Doe; John"', [['ADM1', 'Amina'], ['ADM2', 'Doe; John']]],
+    ['tabs', 'ADM1\tAmina\r\nADM2\tZoë', [['ADM1', 'Amina'], ['ADM2', 'Zoë']]],
+    ['old Mac line ends', 'ADM1\rADM2\r', [['ADM1'], ['ADM2']]],
+    ['a byte-order mark', '\ufeffadm_no\nADM1', [['adm_no'], ['ADM1']]],
+    ['blank rows and short rows', 'a,b\n\nc\n,', [['a', 'b'], [''], ['c'], ['', '']]],
+    ['a quote inside a cell', 'AD"M1,x', [['AD"M1', 'x']]],
+  ])('reads %s', (_label, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+
   it('refuses a quote that is never closed, naming its line', () => {
     expect(() => parseCsvRows('ADM1\r\nADM2\r\n"ADM3\r\nADM4\r\nADM5\r\n')).toThrow(/^Line 3: a quoted cell starts here and is never closed/);
+    expect(() => parseCsvRows('"ADM1\nADM2"\n\nADM3,"ADM4\n')).toThrow(/^Line 4: a quoted cell starts here/);
   });
 });
 

@@ -1,4 +1,6 @@
-// RFC 4180 CSV: enough to read a column exported from a spreadsheet and to write one back.
+// RFC 4180 CSV: reading a column exported from a spreadsheet and writing one back.
+import { CsvError as CsvParseError, parse, type Options as ParseOptions } from 'csv-parse/sync';
+import { stringify, type Options as StringifyOptions } from 'csv-stringify/sync';
 
 export class CsvError extends Error {}
 
@@ -8,49 +10,38 @@ export interface CsvRow {
   cells: string[];
 }
 
+// Spreadsheets save with commas, semicolons (where the decimal mark is a comma) or tabs, and
+// any of the three line endings; a quote inside a cell is kept as it is.
+const PARSE_OPTIONS: ParseOptions = {
+  delimiter: [',', ';', '\t'],
+  record_delimiter: ['\r\n', '\n', '\r'],
+  relax_quotes: true,
+  relax_column_count: true,
+  skip_empty_lines: false,
+  bom: true,
+};
+
 /** Rows with the line each starts on; a quote left open at the end of the file is refused. */
 export function parseCsvRows(text: string): CsvRow[] {
   const rows: CsvRow[] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let line = 1;
-  let rowLine = 1;
-  let quoteLine = 1;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (; i < text.length; i++) {
-    const c = text[i];
-    if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) line++;
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += c;
-    } else if (c === '"' && cell === '') {
-      quoted = true;
-      quoteLine = line;
-    } else if (c === ',' || c === ';' || c === '\t') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') {
-        i++;
-        line++;
-      }
-      row.push(cell);
-      rows.push({ line: rowLine, cells: row });
-      rowLine = line;
-      row = [];
-      cell = '';
-    } else cell += c;
-  }
-  // Otherwise the rest of the file would silently become one cell.
-  if (quoted) throw new CsvError(`Line ${quoteLine}: a quoted cell starts here and is never closed (a stray " character?)`);
-  if (cell !== '' || row.length > 0) {
-    row.push(cell);
-    rows.push({ line: rowLine, cells: row });
+  // The parser tells the line a row ends on; the next one starts on the line after.
+  let next = 1;
+  try {
+    parse(text, {
+      ...PARSE_OPTIONS,
+      on_record: (cells: string[], { lines }) => {
+        rows.push({ line: next, cells });
+        next = lines + 1;
+        return null;
+      },
+    });
+  } catch (err) {
+    if (!(err instanceof CsvParseError)) throw err;
+    // Otherwise the rest of the file would silently become one cell.
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new CsvError(`Line ${next}: a quoted cell starts here and is never closed (a stray " character?)`);
+    }
+    throw new CsvError(`Line ${next}: the row cannot be read (${err.message})`);
   }
   return rows;
 }
@@ -121,12 +112,23 @@ export function neutraliseFormula(s: string): string {
   return FORMULA_START.test(s) && !PHONE_NUMBER.test(s) ? `'${s}` : s;
 }
 
+// A ";" is quoted too, for spreadsheets that read it as the separator.
+const STRINGIFY_OPTIONS: StringifyOptions = {
+  record_delimiter: '\r\n',
+  quote_record_delimiter: true,
+  quoted_match: /;/,
+  cast: {
+    string: (value) => {
+      const inert = neutraliseFormula(value);
+      return inert === value ? value : { value: inert, quoted: true };
+    },
+  },
+};
+
 export function csvCell(value: string | number | null): string {
-  const raw = value === null ? '' : String(value);
-  const s = neutraliseFormula(raw);
-  return s !== raw || /[",\r\n;]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  return formatCsv([[value]]).slice(0, -2);
 }
 
 export function formatCsv(rows: (string | number | null)[][]): string {
-  return rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return stringify(rows, STRINGIFY_OPTIONS);
 }

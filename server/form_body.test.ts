@@ -62,24 +62,26 @@ describe('parseFormBody', () => {
 });
 
 describe('checkFormCharset', () => {
+  const form = 'application/x-www-form-urlencoded';
   it.each([
-    'application/x-www-form-urlencoded',
-    'application/x-www-form-urlencoded; charset=utf-8',
-    'application/x-www-form-urlencoded;charset=UTF-8',
-    'application/x-www-form-urlencoded; charset="utf-8"',
+    form,
+    `${form}; charset=utf-8`,
+    `${form};charset=UTF-8`,
+    `${form}; charset="utf-8"`,
+    `${form}; Charset=utf8`,
+    `${form} ; charset=us-ascii`,
   ])('accepts %s', (type) => {
     expect(() => checkFormCharset(type)).not.toThrow();
   });
 
-  it('refuses another character set with 415', () => {
-    let error: unknown;
-    try {
-      checkFormCharset('application/x-www-form-urlencoded; charset=iso-8859-1');
-    } catch (err) {
-      error = err;
-    }
-    expect(error).toBeInstanceOf(FormError);
-    expect((error as FormError).statusCode).toBe(415);
+  it.each([
+    [`${form}; charset=iso-8859-1`, /not iso-8859-1/],
+    [`${form}; CHARSET="Windows-1252"`, /not windows-1252/],
+    [`${form}; charset=utf-16`, /not utf-16/],
+    [`${form}; charset`, /cannot be read/],
+    [`${form}; charset=utf 8`, /cannot be read/],
+  ])('refuses %s with 415', (type, message) => {
+    expect(() => checkFormCharset(type)).toThrow(expect.objectContaining({ name: 'FormError', statusCode: 415, message: expect.stringMatching(message) }));
   });
 });
 

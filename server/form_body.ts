@@ -2,6 +2,8 @@
 // Lenient parsers silently keep a broken "%" escape or replace bad UTF-8 with U+FFFD;
 // here either is refused, so a corrupted photo or name never gets stored.
 
+import { parse as parseContentType } from 'content-type';
+
 export type FormFields = Map<string, string>;
 
 export class FormError extends Error {
@@ -110,13 +112,13 @@ export function parseFormBytes(body: Uint8Array, checkFirst?: (name: string, val
 /** Accepts the form content type with no charset or a UTF-8 compatible one. */
 export function checkFormCharset(contentType: string | undefined): void {
   if (contentType === undefined) return;
-  for (const param of contentType.split(';').slice(1)) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
-    if (charset !== 'utf-8' && charset !== 'utf8' && charset !== 'us-ascii') {
-      throw new FormError(`Send the form as UTF-8, not ${charset.slice(0, 40)}`, 415);
-    }
+  let charset: string | undefined;
+  try {
+    charset = parseContentType(contentType).parameters.charset?.toLowerCase();
+  } catch {
+    throw new FormError('The content type cannot be read; send application/x-www-form-urlencoded; charset=utf-8', 415);
+  }
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8' && charset !== 'us-ascii') {
+    throw new FormError(`Send the form as UTF-8, not ${charset.slice(0, 40)}`, 415);
   }
 }

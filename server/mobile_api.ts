@@ -29,6 +29,10 @@ export interface MobileApiContext {
   repo: Repository;
   previews: PreviewStore;
   accessCode: string;
+  /** renderCardPdf unless given (a test holds a submission inside its turn with it). */
+  render?: typeof renderCardPdf;
+  /** A fresh queue unless given. */
+  perStudent?: KeyedQueue;
 }
 
 const refuse = (code: number, message: string): ApiReply => ({ code, message });
@@ -40,10 +44,14 @@ function unknownLot(lot: string): ApiReply {
 }
 
 /** Runs `task` after every earlier task with the same key has finished. */
-class KeyedQueue {
+export class KeyedQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
+  /** `onWait` hears of each task that has to wait for an earlier one. */
+  constructor(private readonly onWait?: (key: string) => void) {}
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
+    const earlier = this.tails.get(key);
+    if (earlier) this.onWait?.(key);
+    const before = earlier ?? Promise.resolve();
     const result = before.then(task, task);
     const tail = result.catch(() => undefined);
     this.tails.set(key, tail);
@@ -57,8 +65,9 @@ class KeyedQueue {
 
 export function createMobileApi(ctx: MobileApiContext) {
   const { repo, previews } = ctx;
+  const render = ctx.render ?? renderCardPdf;
   // Two submissions for one student would otherwise both render with a fresh reference.
-  const perStudent = new KeyedQueue();
+  const perStudent = ctx.perStudent ?? new KeyedQueue();
 
   function checkLot(fields: FormFields): ApiReply {
     const lot = normaliseCode(fields.get('lot')!);
@@ -98,7 +107,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       const id = existing?.id ?? repo.unusedApplicationId();
       let pdf: Uint8Array;
       try {
-        pdf = await renderCardPdf(
+        pdf = await render(
           { schoolName: lot.schoolName, fullName: input.name, admNo: input.admNo, idNo: input.idNo, lot: lot.lot, applicationId: id, photo: input.photo },
           { preview: true },
         );

@@ -1,11 +1,14 @@
-import { accessSync, constants, mkdirSync, readdirSync, renameSync, unlinkSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import writeFileAtomic from 'write-file-atomic';
 
 // Unguessable names: a preview holds a student's photo and ID number and is served without
 // the access code. Plain hex keeps the name the app stores it under simple.
 export const PREVIEW_NAME = /^[0-9a-f]{32}\.pdf$/;
-const TEMPORARY_NAME = /^\.[0-9a-f]{32}\.pdf\.tmp$/;
+// write-file-atomic writes to "<name>.<number>" beside the file; ".<name>.tmp" is what earlier
+// versions of this server left.
+const TEMPORARY_NAME = /^(?:[0-9a-f]{32}\.pdf\.\d+|\.[0-9a-f]{32}\.pdf\.tmp)$/;
 
 export class PreviewStore {
   readonly dir: string;
@@ -41,20 +44,7 @@ export class PreviewStore {
   /** Writes under a temporary name first, so a preview is either complete or absent. */
   write(bytes: Uint8Array): string {
     const name = `${randomBytes(16).toString('hex')}.pdf`;
-    const tmp = join(this.dir, `.${name}.tmp`);
-    try {
-      const fd = openSync(tmp, 'wx');
-      try {
-        writeFileSync(fd, bytes);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.pathOf(name));
-    } catch (err) {
-      this.removeQuietly(tmp);
-      throw err;
-    }
+    writeFileAtomic.sync(this.pathOf(name), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { fsync: true });
     return name;
   }
 

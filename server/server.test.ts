@@ -227,24 +227,6 @@ describe('mobile API', () => {
       }
     });
 
-    it('runs two submissions for one student at once into one application', async () => {
-      const replies = await Promise.all([
-        server.post('update_profile', profile({ adm_no: 'ADM001', name: 'Racer One' })),
-        server.post('update_profile', profile({ adm_no: 'ADM001', name: 'Racer Two' })),
-      ]);
-      expect(replies.map((r) => r.body.code)).toEqual([200, 200]);
-      expect(replies[0].body.application_id).toBe(replies[1].body.application_id);
-      const repo = readRepo(server);
-      try {
-        const rows = repo.listApplications().filter((a) => a.admNo === 'ADM001');
-        expect(rows).toHaveLength(1);
-        const names = await pdfText(new Uint8Array(await (await fetch(`${server.url}/previews/${rows[0].previewFile}`)).arrayBuffer()));
-        expect(names).toContain(rows[0].name);
-      } finally {
-        repo.close();
-      }
-    });
-
     it('approves idempotently and then refuses changes', async () => {
       const saved = await server.post('update_profile', profile({ adm_no: 'ADM001' }));
       const id = saved.body.application_id as string;
@@ -316,17 +298,18 @@ describe('mobile API', () => {
   it('never writes the access code or personal details to its log', async () => {
     await server.post('check_lot', { hash: ACCESS_CODE, lot: 'DEMOLOT001' });
     await server.post('check_lot', { hash: '999999', lot: 'DEMOLOT001' });
-    expect(server.logLines.length).toBeGreaterThan(0);
-    const log = server.logLines.join('\n');
     const saved = await server.post('update_profile', profile({ adm_no: 'ADM004' }));
-    const previewName = String(saved.body.preview_card).split('/').pop()!;
     expect(saved.body.code).toBe(200);
+    const previewName = String(saved.body.preview_card).split('/').pop()!;
     await (await fetch(saved.body.preview_card as string)).arrayBuffer();
     // The line is written once the response has finished, which may be just after the client has it all.
     const logged = () => server.logLines.some((line) => line.startsWith(`GET /previews/${previewName.slice(0, 6)}`));
     for (let i = 0; i < 100 && !logged(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(logged()).toBe(true);
-    for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', PHOTO.slice(0, 40), previewName]) {
+    // Everything logged so far, the preview download included.
+    const log = server.logLines.join('\n');
+    expect(log).toContain('POST /mobile_api/update_profile 200');
+    for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', PHOTO.slice(0, 40), previewName, previewName.slice(0, 12)]) {
       expect(log).not.toContain(secret);
     }
   });
@@ -456,6 +439,8 @@ describe('web app, health and CORS', () => {
     }
     symlinkSync(join(outside, 'package.json'), join(webRoot, 'escape.json'));
     server = await startTestServer({ webRoot });
+    // A preview being written: never served under any name.
+    writeFileSync(join(server.dir, 'previews', `${'5'.repeat(32)}.pdf.1234`), 'SQLite stand-in');
   });
   afterAll(async () => {
     await server.dispose();
@@ -491,6 +476,41 @@ describe('web app, health and CORS', () => {
   });
 
   it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbCd1234.css', 'public, max-age=31536000, immutable'],
+    ['/assets/worker.mjs', 'no-cache'],
+  ])('serves %s with Cache-Control %s, the page policy and nosniff', async (path, cache) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self';.*frame-ancestors 'none'$/);
+  });
+
+  it.each(['/assets', '/assets/', '/assets/nothere.js', '/mobile_api/'])('lists no folder and answers %s with a JSON 404', async (path) => {
+    const res = await rawRequest(server.url, 'GET', path);
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toEqual({ code: 404, message: 'Not found' });
+  });
+
+  it('serves a preview inline as a PDF that is never cached', async () => {
+    const saved = await server.post('update_profile', profile());
+    const name = String(saved.body.preview_card).split('/').pop()!;
+    const res = await fetch(`${server.url}/previews/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-disposition')).toBe(`inline; filename="${name}"`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Number(res.headers.get('content-length'))).toBe((await res.arrayBuffer()).byteLength);
+    const gone = await rawRequest(server.url, 'GET', `/previews/${'0'.repeat(32)}.pdf`);
+    expect(JSON.parse(gone.body)).toEqual({ code: 404, message: 'This preview is no longer available' });
+  });
+
+  it.each([
     '/../package.json',
     '/assets/../../package.json',
     '/%2e%2e/package.json',
@@ -514,7 +534,7 @@ describe('web app, health and CORS', () => {
     expect(res.body).not.toContain('SECRET');
   });
 
-  it.each(['/previews/../test.sqlite', '/previews/..%2ftest.sqlite', '/previews/nothere.pdf', `/previews/${'0'.repeat(32)}.pdf`])(
+  it.each(['/previews/../test.sqlite', '/previews/..%2ftest.sqlite', '/previews/nothere.pdf', `/previews/${'0'.repeat(32)}.pdf`, `/previews/${'5'.repeat(32)}.pdf.1234`])(
     'serves no preview for %s',
     async (path) => {
       const res = await rawRequest(server.url, 'GET', path);
@@ -534,12 +554,15 @@ describe('web app, health and CORS', () => {
     expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    expect(res.headers['access-control-max-age']).toBe('600');
   });
 
   it('lets another origin read replies and previews', async () => {
     const headers = { Origin: 'http://localhost:5173', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
     const reply = await fetch(`${server.url}/mobile_api/check_lot`, { method: 'POST', headers, body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` });
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-expose-headers')).toBe('Content-Type, Content-Length');
+    expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
     const saved = (await (await fetch(`${server.url}/mobile_api/update_profile`, { method: 'POST', headers, body: new URLSearchParams(profile()).toString() })).json()) as { preview_card: string };
     const preview = await fetch(saved.preview_card, { headers: { Origin: 'http://localhost:5173' } });
     expect(preview.headers.get('access-control-allow-origin')).toBe('*');

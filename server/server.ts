@@ -1,7 +1,8 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
 import type { Socket } from 'node:net';
-import { createReadStream } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './form_body';
 import { MAX_PHOTO_BYTES } from './jpeg';
@@ -10,7 +11,7 @@ import { createMobileApi, isOperation, WRONG_ACCESS_CODE, type ApiReply } from '
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository } from './repository';
 import { DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts } from './settings';
-import { contentTypeFor, lookupStatic } from './static_files';
+import { contentTypeFor, staysInside } from './static_files';
 
 export interface StartOptions {
   port: number;
@@ -97,6 +98,9 @@ function webAppPolicy(apiOrigin: string | undefined): string {
 
 // A preview is a document only: nothing in it may load or run anything, nor be framed.
 const PREVIEW_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+// Vite's hashed bundles never change under one name; index.html must always be fresh.
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 function messageFor(status: number, err: FastifyError): string {
   if (err instanceof FormError) return err.message;
@@ -185,18 +189,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    // The web app normally shares this origin; the dev server on another port does not.
-    if (req.headers.origin !== undefined) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Expose-Headers', 'Content-Type, Content-Length');
-    }
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
+  // The web app normally shares this origin; the dev server on another port does not. No
+  // credentials: the access code travels in the body. A preflight without an Origin still gets 204.
+  app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    exposedHeaders: ['Content-Type', 'Content-Length'],
+    maxAge: 600,
+    strictPreflight: false,
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -212,8 +212,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sendReply(reply, { code: status, message: messageFor(status, err) });
   });
 
-  app.setNotFoundHandler((_req, reply) => {
-    sendReply(reply, { code: 404, message: 'Not found' });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && req.url.split('?', 1)[0] === '/') {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send('The web app has not been built. Run "npm start" to build and serve it.');
+    }
+    return sendReply(reply, { code: 404, message: 'Not found' });
   });
 
   function baseUrlFor(req: FastifyRequest): string {
@@ -231,40 +238,55 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   app.get('/health', async (_req, reply) => reply.type(JSON_TYPE).send(JSON.stringify({ ok: true })));
 
-  app.get('/previews/:name', async (req, reply) => {
-    const { name } = req.params as { name: string };
-    if (!PREVIEW_NAME.test(name)) return sendReply(reply, { code: 404, message: 'Not found' });
-    const found = lookupStatic(previews.dir, `/${name}`);
-    if (found.kind !== 'file') return sendReply(reply, { code: 404, message: 'This preview is no longer available' });
-    return reply
-      .type('application/pdf')
-      .header('Content-Length', found.size)
-      .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `inline; filename="${name}"`)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', PREVIEW_POLICY)
-      .send(createReadStream(found.path));
+  // Content types are ours: send's table has the obsolete application/javascript.
+  app.register(fastifyStatic, {
+    root: webRoot,
+    decorateReply: false,
+    dotfiles: 'ignore',
+    list: false,
+    redirect: false,
+    contentType: false,
+    cacheControl: false,
+    // send refuses ".." itself; a symlink out of the build it would follow.
+    allowedPath: (pathname) => staysInside(webRoot, pathname),
+    setHeaders(res, path) {
+      res.setHeader('Content-Type', contentTypeFor(path));
+      res.setHeader('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', pagePolicy);
+    },
   });
 
-  app.get('/*', async (req, reply) => {
-    const found = lookupStatic(webRoot, req.raw.url ?? '/');
-    if (found.kind === 'bad-request') return sendReply(reply, { code: 400, message: 'Bad path' });
-    if (found.kind === 'not-found') {
-      if ((req.raw.url ?? '/').split('?', 1)[0] === '/') {
-        return reply.code(404).type('text/plain; charset=utf-8').send('The web app has not been built. Run "npm start" to build and serve it.');
-      }
-      return sendReply(reply, { code: 404, message: 'Not found' });
-    }
-    // Vite's hashed bundles never change under one name; index.html must always be fresh.
-    const immutable = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(found.path);
-    return reply
-      .type(contentTypeFor(found.path))
-      .header('Content-Length', found.size)
-      .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', pagePolicy)
-      .send(createReadStream(found.path));
-  });
+  app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: previews.dir,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'ignore',
+        list: false,
+        redirect: false,
+        contentType: false,
+        cacheControl: false,
+        etag: false,
+        lastModified: false,
+        // Only finished previews: never a temporary file or anything else in the folder.
+        allowedPath: (pathname) => PREVIEW_NAME.test(pathname.slice(1)),
+        setHeaders(res, path) {
+          res.setHeader('Content-Type', 'application/pdf');
+          res.setHeader('Cache-Control', 'no-store');
+          res.setHeader('Content-Disposition', `inline; filename="${basename(path)}"`);
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          res.setHeader('Content-Security-Policy', PREVIEW_POLICY);
+        },
+      });
+      scope.setNotFoundHandler((req, reply) => {
+        const named = PREVIEW_NAME.test(req.url.split('?', 1)[0].slice('/previews/'.length));
+        sendReply(reply, { code: 404, message: named ? 'This preview is no longer available' : 'Not found' });
+      });
+    },
+    { prefix: '/previews' },
+  );
 
   try {
     await app.listen({ port: options.port, host: options.host });

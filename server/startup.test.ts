@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Repository } from './repository';
 import { startupMessage } from './serve';
 import { readSettings } from './settings';
-import { tempDir } from './test_support';
+import { crashWhileWriting, tempDir } from './test_support';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
@@ -122,9 +122,9 @@ describe('serve at start-up', () => {
     const db = join(dir, 'sweep', 'db.sqlite');
     const previews = join(dir, 'sweep', 'previews');
     mkdirSync(previews, { recursive: true });
-    const stray = `.${'1'.repeat(32)}.pdf.tmp`;
     const real = `${'2'.repeat(32)}.pdf`;
-    writeFileSync(join(previews, stray), '%PDF-1.7 a complete preview with a photo');
+    crashWhileWriting(join(previews, `${'1'.repeat(32)}.pdf`));
+    const stray = readdirSync(previews)[0];
     writeFileSync(join(previews, real), '%PDF-1.7 a real preview');
     writeFileSync(join(previews, 'notes.txt'), 'not ours to remove');
 
@@ -138,6 +138,7 @@ describe('serve at start-up', () => {
         });
         child.once('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready`)));
       });
+      expect(stray).toMatch(/^1{32}\.pdf\./);
       expect(readdirSync(previews).sort()).toEqual([real, 'notes.txt'].sort());
       expect(existsSync(join(previews, stray))).toBe(false);
     } finally {

@@ -1,5 +1,5 @@
-import { realpathSync, statSync } from 'node:fs';
-import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,45 +29,22 @@ export function contentTypeFor(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type StaticLookup = { kind: 'file'; path: string; size: number } | { kind: 'not-found' } | { kind: 'bad-request' };
-
 /**
- * Maps a raw request path (as sent, still percent-encoded, maybe with a query) to a file
- * under root. Each segment is decoded on its own; dot segments, hidden names, encoded
- * slashes or backslashes and NULs are refused, and the result must still lie inside the
- * real root after symlinks are resolved.
+ * False when `pathname` (decoded, from the root) names something that, once symlinks are
+ * resolved, lies outside the real root, or that holds a ".." segment (which send would answer
+ * with 403 rather than the 404 every other missing file gets). A name that does not exist is
+ * left to the file server.
  */
-export function lookupStatic(root: string, rawUrl: string): StaticLookup {
-  const rawPath = rawUrl.split(/[?#]/, 1)[0];
-  if (!rawPath.startsWith('/')) return { kind: 'bad-request' };
-  const segments: string[] = [];
-  for (const raw of rawPath.split('/').slice(1)) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return { kind: 'bad-request' };
-    }
-    if (segment === '') continue;
-    if (segment.startsWith('.') || /[/\\\0:]/.test(segment)) return { kind: 'not-found' };
-    segments.push(segment);
-  }
+export function staysInside(root: string, pathname: string): boolean {
+  if (pathname.split('/').includes('..')) return false;
   let realRoot: string;
+  let real: string;
   try {
-    realRoot = realpathSync(resolve(root));
+    realRoot = realpathSync(root);
+    real = realpathSync(join(realRoot, pathname));
   } catch {
-    return { kind: 'not-found' };
+    return true;
   }
-  let candidate = join(realRoot, ...segments);
-  try {
-    if (statSync(candidate).isDirectory()) candidate = join(candidate, 'index.html');
-    const real = realpathSync(candidate);
-    const rel = relative(realRoot, real);
-    if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return { kind: 'not-found' };
-    const stat = statSync(real);
-    if (!stat.isFile()) return { kind: 'not-found' };
-    return { kind: 'file', path: real, size: stat.size };
-  } catch {
-    return { kind: 'not-found' };
-  }
+  const rel = relative(realRoot, real);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }

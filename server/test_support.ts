@@ -1,5 +1,7 @@
 // Shared by the server's tests: a server on a free port with its own temporary data.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -85,4 +87,15 @@ export function sampleProfile(photoBase64: string, hash = ACCESS_CODE, overrides
     lot: 'DEMOLOT001',
     ...overrides,
   };
+}
+
+/**
+ * Kills a process in the middle of writing `path` the way the preview store writes, so the
+ * temporary file left behind is named exactly as the library names it.
+ */
+export function crashWhileWriting(path: string): void {
+  const library = createRequire(import.meta.url).resolve('write-file-atomic');
+  const script = `require(${JSON.stringify(library)}).sync(${JSON.stringify(path)}, 'x', { tmpfileCreated: () => process.kill(process.pid, 'SIGKILL') })`;
+  const res = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  if (res.signal !== 'SIGKILL') throw new Error(`the writer was not killed: ${res.stderr}`);
 }
