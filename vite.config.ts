@@ -71,8 +71,6 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,
-      // pdf.js and firebase are loaded on demand; keep them out of the start-up chunk
-      chunkSizeWarningLimit: 900,
     },
     server: { port: 5173 },
     // The checked values, defaults filled in, are what the app reads through import.meta.env.

@@ -1,5 +1,5 @@
-// Fails when the code the browser loads at start-up outgrows its budget. Chunks loaded on demand
-// (pdf.js, firebase) are listed but not counted.
+// Fails when the code the browser loads at start-up (the scripts and styles index.html names)
+// outgrows its budget. Every other chunk is fetched later and is listed but not counted.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

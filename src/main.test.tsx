@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { AppFrame } from './components/app_frame';
-import { main, SplashScreen, SPLASH_WAIT_MS, splashTitleSize } from './main';
+import { main, SplashScreen, splashTitleSize } from './main';
 import { NavigationStore } from './navigation/navigation_store';
 import { loadStepScreens, type StepScreens } from './pages/load_step_screens';
 import { createFakePush } from './platform/push/fake_push';
@@ -43,7 +43,7 @@ describe('SplashScreen', () => {
     expect(screen.getByText('BY KESSOMAR')).toBeInTheDocument();
     expect(push.initCalls).toBe(1);
 
-    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS - 1));
+    await act(async () => void vi.advanceTimersByTime(3999));
     expect(screen.queryByText('Step 1 of 3')).toBeNull();
     await act(async () => void vi.advanceTimersByTime(1));
 
@@ -63,13 +63,13 @@ describe('SplashScreen', () => {
     await act(async () => void vi.advanceTimersByTime(10_000));
     expect(screen.queryByText('Step 1 of 3')).toBeNull();
     await act(async () => finish());
-    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS));
+    await act(async () => void vi.advanceTimersByTime(4000));
     expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
   });
 
   it('moves on without push when push cannot start, showing nothing', async () => {
     await openSplash(createFakePush({ failInit: true }));
-    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS));
+    await act(async () => void vi.advanceTimersByTime(4000));
     expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -86,7 +86,7 @@ describe('SplashScreen', () => {
     loader.mockImplementation(() => new Promise<StepScreens>((resolve) => (arrive = resolve)));
     await openSplash();
 
-    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS + 1000));
+    await act(async () => void vi.advanceTimersByTime(5000));
     expect(screen.getByText('VELTRANO')).toBeInTheDocument();
     await act(async () => arrive(await realLoader()));
     expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
@@ -96,7 +96,7 @@ describe('SplashScreen', () => {
   it('asks again at the end of the wait when the first fetch failed', async () => {
     loader.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     await openSplash();
-    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS));
+    await act(async () => void vi.advanceTimersByTime(4000));
     expect(loader).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
   });
@@ -104,7 +104,7 @@ describe('SplashScreen', () => {
   it('does nothing at the end of the wait when the splash is gone', async () => {
     const { store } = await openSplash();
     act(() => void store.reset({ kind: 'page', element: <p>elsewhere</p> }));
-    await act(async () => void vi.advanceTimersByTime(SPLASH_WAIT_MS));
+    await act(async () => void vi.advanceTimersByTime(4000));
     expect(screen.queryByText('Step 1 of 3')).toBeNull();
     expect(screen.getByText('elsewhere')).toBeInTheDocument();
   });

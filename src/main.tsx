@@ -14,7 +14,7 @@ import { loadStepScreens } from './pages/load_step_screens';
 import { createServices } from './platform/create_services';
 import { useServices, type Services } from './platform/services';
 
-export const SPLASH_WAIT_MS = 4000;
+const SPLASH_WAIT_MS = 4000;
 
 /** The title's size: larger only when the screen is wider than 400. */
 export function splashTitleSize(screenWidth: number): number {

@@ -1,5 +1,4 @@
 import { createTheme } from '@mui/material/styles';
-import { grey } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
 
 /** Dark enough to stand out on white, on the accent's tint and on the accent itself. */
@@ -36,7 +35,6 @@ export function createAppTheme() {
             },
           },
         },
-        MuiCard: { styleOverrides: { root: { backgroundColor: grey[300] } } },
         MuiSvgIcon: {
           styleOverrides: {
             root: ({ ownerState }) => (ownerState.color === 'inherit' || !ownerState.color ? { color: DEFAULT_ICON_COLOUR } : {}),

@@ -24,6 +24,8 @@ describe('character set of a reply', () => {
     ['application/json; charset=windows-1252', 'utf-8'],
     ['application/json; charset=shift_jis', 'utf-8'],
     ['application/json; charset=', 'utf-8'],
+    ['application/json; charset=iso-8859-1; broken', 'utf-8'],
+    ['not a type; charset=iso-8859-1', 'utf-8'],
   ])('%s → %s', (contentType, charset) => {
     expect(replyCharset(contentType)).toBe(charset);
   });

@@ -1,4 +1,6 @@
+import { parse } from 'content-type';
 import type { HttpReply } from '../platform/http/http';
+import { latin1Text } from '../platform/latin1';
 import { MissingValueError, ReplyDecodeError, ReplyShapeError } from './api_errors';
 
 /** The decoded JSON of a reply; read it only through isSuccess and readText. */
@@ -6,44 +8,36 @@ export type ApiReply = { readonly json: unknown };
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-/** The character set a content type names; anything else or nothing means UTF-8, the set of JSON. */
+/** The character set a content type names; anything else, nothing or a malformed type means UTF-8, the set of JSON. */
 export function replyCharset(contentType: string | null): Charset {
-  if (!contentType) return 'utf-8';
-  for (const parameter of contentType.split(';').slice(1)) {
-    const equals = parameter.indexOf('=');
-    if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter
-      .slice(equals + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .trim()
-      .toLowerCase();
-    if (value === 'iso-8859-1' || value === 'latin1') return 'iso-8859-1';
-    if (value === 'us-ascii') return 'us-ascii';
+  let charset: string | undefined;
+  try {
+    charset = contentType ? parse(contentType).parameters.charset : undefined;
+  } catch {
     return 'utf-8';
   }
-  return 'utf-8';
-}
-
-// Byte for byte: TextDecoder's "iso-8859-1" is really windows-1252 and would turn 0x80–0x9F into other letters.
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  switch (charset?.toLowerCase()) {
+    case 'iso-8859-1':
+    case 'latin1':
+      return 'iso-8859-1';
+    case 'us-ascii':
+      return 'us-ascii';
+    default:
+      return 'utf-8';
   }
-  return text;
 }
 
 /** The body as text in the reply's character set. */
 export function decodeReplyText(reply: Pick<HttpReply, 'body' | 'contentType'>): string {
   const { body } = reply;
   switch (replyCharset(reply.contentType)) {
+    // Byte for byte: TextDecoder's "iso-8859-1" is really windows-1252 and would turn 0x80–0x9F into other letters.
     case 'iso-8859-1':
-      return latin1(body);
+      return latin1Text(body);
     case 'us-ascii': {
       const bad = body.findIndex((byte) => byte > 0x7f);
       if (bad >= 0) throw new ReplyDecodeError(`byte 0x${body[bad].toString(16)} is not US-ASCII`);
-      return latin1(body);
+      return latin1Text(body);
     }
     case 'utf-8':
       try {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { createAppTheme } from '../theme';
 import { MessageBarProvider, useMessageBar } from './message_bar';
-import { MESSAGE_BAR_DURATION_MS, MessageBarQueue, type MessageTone } from './message_bar_queue';
+import { MessageBarQueue, type MessageTone } from './message_bar_queue';
 
 function Sender({ onReady }: { onReady: (show: (text: string, tone: MessageTone) => void) => void }) {
   onReady(useMessageBar());
@@ -67,13 +67,17 @@ describe('the message bar', () => {
     const first = screen.getByRole('status');
     expect(first).toHaveTextContent('first');
 
-    act(() => vi.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
+    act(() => vi.advanceTimersByTime(3999));
+    expect(first.isConnected).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
     const second = screen.getByRole('alert');
     expect(second).toHaveTextContent('second');
     expect(second).not.toBe(first);
     expect(first.isConnected).toBe(false);
 
-    act(() => vi.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
+    act(() => vi.advanceTimersByTime(3999));
+    expect(second.isConnected).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
   });

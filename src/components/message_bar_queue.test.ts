@@ -1,4 +1,4 @@
-import { MessageBarQueue, MESSAGE_BAR_DURATION_MS } from './message_bar_queue';
+import { MessageBarQueue } from './message_bar_queue';
 
 describe('the message bar queue', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -10,21 +10,23 @@ describe('the message bar queue', () => {
     queue.show('Saved', 'success');
     expect(queue.current()?.text).toBe('Fetching preview');
 
-    vi.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1);
+    vi.advanceTimersByTime(3999);
     expect(queue.current()?.text).toBe('Fetching preview');
     vi.advanceTimersByTime(1);
     expect(queue.current()?.text).toBe('Saved');
 
-    vi.advanceTimersByTime(MESSAGE_BAR_DURATION_MS);
+    vi.advanceTimersByTime(3999);
+    expect(queue.current()?.text).toBe('Saved');
+    vi.advanceTimersByTime(1);
     expect(queue.current()).toBeUndefined();
   });
 
   it('gives a bar shown after the queue ran empty its full four seconds', () => {
     const queue = new MessageBarQueue();
     queue.show('first', 'error');
-    vi.advanceTimersByTime(MESSAGE_BAR_DURATION_MS + 1000);
+    vi.advanceTimersByTime(5000);
     queue.show('second', 'info');
-    vi.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1);
+    vi.advanceTimersByTime(3999);
     expect(queue.current()).toMatchObject({ text: 'second', tone: 'info' });
     vi.advanceTimersByTime(1);
     expect(queue.current()).toBeUndefined();
@@ -36,7 +38,7 @@ describe('the message bar queue', () => {
     queue.subscribe(() => seen.push(queue.current()?.text));
     queue.show('a', 'error');
     queue.show('b', 'error');
-    vi.advanceTimersByTime(2 * MESSAGE_BAR_DURATION_MS);
+    vi.advanceTimersByTime(8000);
     expect(seen).toEqual(['a', 'a', 'b', undefined]);
   });
 });

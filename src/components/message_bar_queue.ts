@@ -6,7 +6,7 @@ export interface MessageBar {
   tone: MessageTone;
 }
 
-export const MESSAGE_BAR_DURATION_MS = 4000;
+const MESSAGE_BAR_DURATION_MS = 4000;
 
 /** The app's one queue of message bars: each shows for four seconds, one after another. */
 export class MessageBarQueue {

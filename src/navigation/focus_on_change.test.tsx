@@ -20,7 +20,7 @@ describe('focus and title on stack changes', () => {
     act(() => void store.push(page('Step 2 of 3')));
     expect(screen.getByRole('heading', { name: 'Step 2 of 3' })).toHaveFocus();
     expect(document.title).toBe('Step 2 of 3 · Veltrano');
-    act(() => void store.pop());
+    act(() => void store.back());
     expect(screen.getByRole('heading', { name: 'Step 1 of 3' })).toHaveFocus();
     expect(document.title).toBe('Step 1 of 3 · Veltrano');
   });

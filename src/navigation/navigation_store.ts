@@ -68,12 +68,6 @@ export class NavigationStore {
     return true;
   }
 
-  /** Removes the top entry. */
-  pop(): boolean {
-    const top = this.top();
-    return top ? this.remove(top.id) : false;
-  }
-
   /** Removes every entry above the bottom one. */
   popToFirst(): void {
     if (this.entries.length > 1) this.set(this.entries.slice(0, 1));

@@ -5,7 +5,7 @@ import { createPushMessaging, type PushMessaging } from '../platform/push/push_m
 import { platformChannelSpecifics } from './notification_settings';
 import { notifications } from './notifications';
 
-function relay(options: { random?: () => number; push?: PushMessaging; failShow?: boolean } = {}) {
+function relay(options: { random?: () => number; push?: PushMessaging; failShow?: (title: string | undefined) => 'reject' | 'throw' | undefined } = {}) {
   const notes = createFakeNotifications({ failShow: options.failShow });
   const push = createFakePush();
   const { services } = createFakeServices({
@@ -123,12 +123,17 @@ describe('notifications', () => {
   });
 
   it('goes on with the next message after a show fails', async () => {
-    const { services, push, notes } = relay({ failShow: true });
+    const failures = { A: 'reject', B: 'throw' } as const;
+    const { services, push, notes } = relay({ failShow: (title) => failures[title as keyof typeof failures] });
     notifications(services);
     expect(() => push.deliver({ data: { title: 'A' } })).not.toThrow();
+    await settle();
     expect(() => push.deliver({ data: { title: 'B' } })).not.toThrow();
     await settle();
-    expect(notes.shown).toHaveLength(0);
+    push.deliver({ data: { title: 'C' } });
+    await settle();
+    expect(notes.refused.map(({ title }) => title)).toEqual(['A', 'B']);
+    expect(notes.shown.map(({ title }) => title)).toEqual(['C']);
   });
 
   it('receives nothing and gets no token from a push client whose start failed', async () => {

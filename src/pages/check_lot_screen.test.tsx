@@ -1,9 +1,11 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createFakePush } from '../platform/push/fake_push';
+import type { Services } from '../platform/services';
 import { renderApp, stackNames, type PendingRequest as Reply } from '../test/render_app';
 import { CheckLotScreen } from './check_lot_screen';
 
-const lotScreen = () => renderApp({ kind: 'page', element: <CheckLotScreen /> });
+const lotScreen = (overrides: Partial<Services> = {}) => renderApp({ kind: 'page', element: <CheckLotScreen /> }, overrides);
 const lotInput = () => screen.getByRole('textbox', { name: 'Lot number' });
 const proceed = () => userEvent.click(screen.getByRole('button', { name: 'Proceed' }));
 
@@ -138,23 +140,45 @@ describe('CheckLotScreen', () => {
     expect(lotInput()).toHaveValue('DEMOLOT001');
   });
 
-  it('still opens step 2 when the student dismissed the dialog before the reply', async () => {
+  // The dialog is gone before the answer: only the check's own dialog may be closed, never step 1 beneath it.
+  it.each([
+    ['a success opens step 2', (r: Reply) => r.reply({ code: 200, school_name: 'Veltrano Demo School' }), ['CheckLotScreen', 'CheckAdmScreen'], null],
+    ['a refusal leaves step 1 with the server’s words', (r: Reply) => r.reply({ code: 404, message: 'No such lot' }), ['CheckLotScreen'], 'No such lot'],
+    [
+      'a lost connection leaves step 1 and says so',
+      (r: Reply) => r.fail(),
+      ['CheckLotScreen'],
+      'Could not reach the server, please check your connection and try again',
+    ],
+  ])('after the student dismissed the dialog, %s', async (_, answer, stack, message) => {
     const { http, store } = lotScreen();
     await userEvent.type(lotInput(), 'DEMOLOT001');
     await proceed();
     await userEvent.click(screen.getByTestId('dialog-barrier'));
     expect(stackNames(store)).toEqual(['CheckLotScreen']);
 
-    await http.requests[0].reply({ code: 200, school_name: 'Veltrano Demo School' });
-    expect(stackNames(store)).toEqual(['CheckLotScreen', 'CheckAdmScreen']);
+    await answer(http.requests[0]);
+    expect(stackNames(store)).toEqual(stack);
+    if (message) expect(screen.getByRole('alert')).toHaveTextContent(message);
+    else expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('asks push for a token without waiting, before sending the check', async () => {
-    const { http, push } = lotScreen();
+    // A token that never comes: the check must go out and finish all the same.
+    const push = createFakePush();
+    let sentWhenAsked: number | undefined;
+    push.getToken = () => {
+      sentWhenAsked = app.http.requests.length;
+      return new Promise<string | null>(() => {});
+    };
+    const app = lotScreen({ push });
     await userEvent.type(lotInput(), 'DEMOLOT001');
     await proceed();
-    expect(push.tokenCalls).toBe(1);
-    expect(http.requests).toHaveLength(1);
+    expect(sentWhenAsked).toBe(0);
+    expect(app.http.requests).toHaveLength(1);
+
+    await app.http.requests[0].reply({ code: 200, school_name: 'Veltrano Demo School' });
+    expect(stackNames(app.store)).toEqual(['CheckLotScreen', 'CheckAdmScreen']);
   });
 
   it('takes the focus from the input on a tap outside it', async () => {

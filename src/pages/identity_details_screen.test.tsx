@@ -264,7 +264,7 @@ describe('IdentityDetailsScreen', () => {
       act(() => ad.dismiss());
       expect(ad.disposed).toBe(true);
       expect(ad.shows).toBe(1);
-      act(() => void app.store.pop());
+      act(() => void app.store.back());
       expect(field('Full Name')).toHaveValue('Ann');
     });
 

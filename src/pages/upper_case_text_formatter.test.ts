@@ -16,8 +16,8 @@ describe('UpperCaseTextFormatter', () => {
     expect(formatter.formatEditUpdate(value(''), value(typed)).text).toBe(shown);
   });
 
-  it('keeps the new value’s selection and drops the composing region', () => {
-    const result = formatter.formatEditUpdate(value('x'), { text: 'abc', selection: { start: 1, end: 2 }, composing: { start: 0, end: 3 } });
+  it('keeps the new value’s selection', () => {
+    const result = formatter.formatEditUpdate(value('x'), { text: 'abc', selection: { start: 1, end: 2 } });
     expect(result).toEqual({ text: 'ABC', selection: { start: 1, end: 2 } });
   });
 });
@@ -35,12 +35,6 @@ describe('limitLength', () => {
   it('refuses a further character when the text is already full', () => {
     const full = value('ABCDEFGHIJ');
     expect(limitLength(full, value('ABCDEFGHIJK'), 10)).toBe(full);
-  });
-
-  it('applies to the upper-cased text, which can be longer than what was typed', () => {
-    const formatter = new UpperCaseTextFormatter();
-    const upper = formatter.formatEditUpdate(value(''), value('ABCDEFGHIß'));
-    expect(limitLength(value(''), upper, 10).text).toBe('ABCDEFGHIS');
   });
 
   it('counts characters as people see them', () => {

@@ -2,8 +2,6 @@
 export interface EditValue {
   text: string;
   selection: { start: number; end: number };
-  /** The range still being composed by an input method, if any. */
-  composing?: { start: number; end: number };
 }
 
 /** Turns everything typed or pasted into capitals, whatever the device's language. */

@@ -1,11 +1,8 @@
+import { latin1Text } from './latin1';
+
 /** Standard Base64 (RFC 4648 alphabet, "=" padding, no line breaks) of all the bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // In slices: spreading millions of arguments into one call overflows the stack.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
+  return btoa(latin1Text(bytes));
 }
 
 /** The bytes of Base64 text; line breaks in it (Android's encoder puts one every 76 characters) are ignored. */

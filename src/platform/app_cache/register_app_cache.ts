@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { withTrailingSlash } from '../base_path';
 import { APP_CACHE_WORKER_FILE } from './app_cache_files';
 
 export interface AppCacheHost {
@@ -34,7 +35,7 @@ function browserHost(): AppCacheHost {
 export function registerAppCache(host: AppCacheHost = browserHost()): Promise<ServiceWorkerRegistration | null> {
   const { serviceWorker } = host;
   if (host.native || !host.production || !serviceWorker) return Promise.resolve(null);
-  const base = host.base.endsWith('/') ? host.base : `${host.base}/`;
+  const base = withTrailingSlash(host.base);
   return new Promise((resolve) => {
     host.afterLoad(() => {
       // Without a worker (private windows, some browsers) the app simply needs the network.

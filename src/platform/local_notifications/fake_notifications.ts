@@ -8,18 +8,28 @@ export interface ShownNotification {
 }
 
 /**
- * A notification service that keeps what it was given. `shown` holds one entry per show call
- * (the device would replace an earlier one with the same id; `visible()` gives that view).
+ * A notification service that keeps what it was given. `shown` holds one entry per successful
+ * show call (the device would replace an earlier one with the same id; `visible()` gives that view).
  */
-export function createFakeNotifications(options: { onCall?: (name: 'initialize' | 'show') => void; failShow?: boolean } = {}) {
+export function createFakeNotifications(
+  options: {
+    onCall?: (name: 'initialize' | 'show') => void;
+    /** How a show of that title fails, if it does: a rejected promise or a throw in the call itself. */
+    failShow?: (title: string | undefined) => 'reject' | 'throw' | undefined;
+  } = {},
+) {
   const shown: ShownNotification[] = [];
+  const refused: ShownNotification[] = [];
   const initializations: NotificationInitSettings[] = [];
   const fake: LocalNotificationService & {
     shown: ShownNotification[];
+    /** The shows that failed. */
+    refused: ShownNotification[];
     initializations: NotificationInitSettings[];
     visible(): ShownNotification[];
   } = {
     shown,
+    refused,
     initializations,
     initialize(settings) {
       options.onCall?.('initialize');
@@ -28,7 +38,12 @@ export function createFakeNotifications(options: { onCall?: (name: 'initialize' 
     },
     show(id, title, body, details) {
       options.onCall?.('show');
-      if (options.failShow) return Promise.reject(new Error('cannot post'));
+      const failure = options.failShow?.(title);
+      if (failure) {
+        refused.push({ id, title, body, details });
+        if (failure === 'throw') throw new Error('cannot post');
+        return Promise.reject(new Error('cannot post'));
+      }
       shown.push({ id, title, body, details });
       return Promise.resolve();
     },

@@ -1,5 +1,5 @@
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
-import { initializationSettings, platformChannelSpecifics } from '../../notifications/notification_settings';
+import { initializationSettings, initializeNotificationService, platformChannelSpecifics, showNotification } from '../../notifications/notification_settings';
 import { createAndroidNotifications } from './local_notifications_android';
 
 vi.mock('@capacitor/local-notifications', () => ({
@@ -113,28 +113,22 @@ describe('Android local notifications', () => {
 });
 
 describe('the app notification details', () => {
-  it('hold the fixed channel and presentation settings', () => {
-    expect(initializationSettings).toEqual({ android: { defaultIcon: '@mipmap/ic_launcher' } });
-    expect(platformChannelSpecifics.android).toMatchObject({
-      icon: '@mipmap/ic_launcher',
-      channelId: 'high_importance_channel',
-      channelName: 'High Importance Notifications',
-      channelShowBadge: true,
-      importance: 3,
-      priority: 0,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      audioAttributesUsage: 5,
-      actions: [],
-    });
-    const android = platformChannelSpecifics.android!;
-    for (const absent of ['channelDescription', 'sound', 'vibrationPattern', 'groupKey', 'color', 'ledColor', 'visibility', 'largeIcon'] as const) {
-      expect(android[absent]).toBeUndefined();
-    }
+  // Only what reaches the plugin counts: the other details are never handed on.
+  it('reach the plugin as the app shows a notification: its channel, once, and the notification', async () => {
+    const service = createAndroidNotifications();
+    initializeNotificationService(service);
+    showNotification(service, 412, 'Application received', 'Reference 42');
+    showNotification(service, 413, 'Card printed', undefined);
+    await vi.waitFor(() => expect(plugin.schedule).toHaveBeenCalledTimes(2));
+
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(plugin.createChannel.mock.calls).toEqual([
+      [{ id: 'high_importance_channel', name: 'High Importance Notifications', importance: 3, vibration: true, lights: false }],
+    ]);
+    const app = { channelId: 'high_importance_channel', smallIcon: 'ic_launcher', autoCancel: true, ongoing: false };
+    expect(scheduled()).toEqual([
+      { id: 412, title: 'Application received', body: 'Reference 42', ...app },
+      { id: 413, title: 'Card printed', ...app },
+    ]);
   });
 });

@@ -10,7 +10,6 @@ export function createFakePush(options: { failInit?: boolean; token?: string | n
     listeners: PushListener[];
     openedListeners: PushListener[];
     deliver(message: PushMessage): void;
-    resolveInit?: () => void;
   } = {
     initCalls: 0,
     tokenCalls: 0,

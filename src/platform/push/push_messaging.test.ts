@@ -160,7 +160,6 @@ describe('Android push', () => {
     push.onMessage((message) => received.push(message));
     push.onMessageOpenedApp((message) => opened.push(message));
     await push.initialize();
-    await push.initialize();
 
     handlers.get('notificationReceived')!({ notification: { data: { title: 'T', body: 'B' } } });
     handlers.get('notificationReceived')!({ notification: {} });

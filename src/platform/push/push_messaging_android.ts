@@ -4,12 +4,12 @@ import { pushData, type PushListener, type PushMessaging } from './push_messagin
 
 /**
  * Firebase Cloud Messaging through the Capacitor plugin. The native default app is set up by
- * the Android project's google-services.json; without it the token request fails.
+ * the Android project's google-services.json; without it the token request fails. Started once,
+ * by createPushMessaging, which keeps the start.
  */
 export function createAndroidPush(): PushMessaging {
   const received: PushListener[] = [];
   const opened: PushListener[] = [];
-  let started: Promise<void> | null = null;
 
   const start = async () => {
     if (!Capacitor.isPluginAvailable('FirebaseMessaging')) throw new Error('the messaging plugin is not installed');
@@ -27,10 +27,7 @@ export function createAndroidPush(): PushMessaging {
   };
 
   return {
-    initialize() {
-      started ??= start();
-      return started;
-    },
+    initialize: start,
     async getToken() {
       const { token } = await FirebaseMessaging.getToken();
       return token || null;

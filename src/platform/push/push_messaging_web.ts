@@ -1,9 +1,11 @@
+import { withTrailingSlash } from '../base_path';
 import { pushData, type PushListener, type PushMessaging } from './push_messaging';
 import { messagingWorkerUrl, type FirebaseWebConfig } from './push_settings';
 
 /**
  * The Firebase web client. Its modules are loaded on demand so that they stay out of the
- * start-up bundle; a browser without push support fails to initialise.
+ * start-up bundle; a browser without push support fails to initialise. Started once, by
+ * createPushMessaging, which keeps the start.
  */
 export function createWebPush(config: FirebaseWebConfig, base = import.meta.env.BASE_URL ?? '/'): PushMessaging {
   const received: PushListener[] = [];
@@ -15,7 +17,7 @@ export function createWebPush(config: FirebaseWebConfig, base = import.meta.env.
     const { vapidKey, ...appConfig } = config;
     const app = initializeApp(appConfig);
     const serviceWorkerRegistration = await navigator.serviceWorker.register(messagingWorkerUrl(base, config), {
-      scope: `${base.endsWith('/') ? base : `${base}/`}firebase-cloud-messaging-push-scope`,
+      scope: `${withTrailingSlash(base)}firebase-cloud-messaging-push-scope`,
     });
     const messaging = messagingModule.getMessaging(app);
     messagingModule.onMessage(messaging, (payload) => {
@@ -27,7 +29,7 @@ export function createWebPush(config: FirebaseWebConfig, base = import.meta.env.
 
   return {
     async initialize() {
-      started ??= start();
+      started = start();
       await started;
     },
     async getToken() {

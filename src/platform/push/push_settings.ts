@@ -1,3 +1,5 @@
+import { withTrailingSlash } from '../base_path';
+
 /** The Firebase web configuration, from the VITE_FIREBASE_* build settings. */
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -52,5 +54,5 @@ export const WORKER_CONFIG_KEYS = ['apiKey', 'authDomain', 'projectId', 'storage
 /** The service worker's address; the worker reads the configuration from its query string. */
 export function messagingWorkerUrl(base: string, config: FirebaseWebConfig): string {
   const query = new URLSearchParams(WORKER_CONFIG_KEYS.map((key) => [key, config[key]]));
-  return `${base.endsWith('/') ? base : `${base}/`}firebase-messaging-sw.js?${query}`;
+  return `${withTrailingSlash(base)}firebase-messaging-sw.js?${query}`;
 }
