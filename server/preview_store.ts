@@ -51,6 +51,13 @@ export class PreviewStore {
         closeSync(fd);
       }
       renameSync(tmp, this.pathOf(name));
+      // The rename is only durable once the folder is synced; the row that names it is too.
+      const dirFd = openSync(this.dir, 'r');
+      try {
+        fsyncSync(dirFd);
+      } finally {
+        closeSync(dirFd);
+      }
     } catch (err) {
       this.removeQuietly(tmp);
       throw err;
