@@ -1,10 +1,12 @@
-// update_profile with a 3 MB photo (decode, check, render and store the preview) against
-// check_lot, the cheapest operation, as the baseline. Loopback only, a fixed number of rounds.
+// update_profile with a 3 MB photo (decode, check, render and store the preview and a new
+// revision) against check_lot, the cheapest operation, as the baseline; then the cost of
+// syncing every commit (synchronous FULL, the server's setting) against WAL's NORMAL, each on
+// a server of its own. Loopback only, a fixed number of rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSampleJpeg } from '../server/sample_jpeg';
-import { startServer } from '../server/server';
+import { startServer, type StartOptions } from '../server/server';
 import { sampleProfile } from '../server/test_support';
 import { median } from './median';
 
@@ -33,30 +35,54 @@ async function measure(url: string, body: string): Promise<number> {
   return median(times);
 }
 
-export async function run(): Promise<void> {
+async function withServers<T>(settings: StartOptions['synchronous'][], fn: (urls: string[]) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    databasePath: join(dir, 'bench.sqlite'),
-    accessCode: ACCESS_CODE,
-    webRoot: join(dir, 'web'),
-    log: () => {},
-  });
+  const servers = [];
   try {
-    const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
-    const lot = new URLSearchParams({ hash: ACCESS_CODE, lot: 'DEMOLOT001' }).toString();
-    const profile = new URLSearchParams(sampleProfile(Buffer.from(photo).toString('base64'), ACCESS_CODE)).toString();
-
-    const baseline = await measure(`${server.url}/mobile_api/check_lot`, lot);
-    // The same student every round: each one replaces the pending application and its preview.
-    const upload = await measure(`${server.url}/mobile_api/update_profile`, profile);
-    console.log(`photo ${(photo.length / 1e6).toFixed(1)} MB, form body ${(profile.length / 1e6).toFixed(1)} MB; ${WARM_UP} warm-up + ${ROUNDS} rounds each`);
-    console.log(`check_lot (baseline)        median ${baseline.toFixed(2)} ms`);
-    console.log(`update_profile, 3 MB photo  median ${upload.toFixed(2)} ms`);
-    console.log(`ratio update_profile / check_lot: ${(upload / baseline).toFixed(1)}x`);
+    for (const [i, synchronous] of settings.entries()) {
+      servers.push(
+        await startServer({
+          port: 0,
+          host: '127.0.0.1',
+          databasePath: join(dir, `bench-${i}.sqlite`),
+          dataDir: join(dir, `data-${i}`),
+          accessCode: ACCESS_CODE,
+          webRoot: join(dir, 'web'),
+          log: () => {},
+          synchronous,
+        }),
+      );
+    }
+    return await fn(servers.map((s) => s.url));
   } finally {
-    await server.close();
+    for (const server of servers) await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<void> {
+  const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
+  const lot = new URLSearchParams({ hash: ACCESS_CODE, lot: 'DEMOLOT001' }).toString();
+  const profile = new URLSearchParams(sampleProfile(Buffer.from(photo).toString('base64'), ACCESS_CODE)).toString();
+
+  await withServers(['FULL', 'NORMAL'], async ([fullUrl, normalUrl]) => {
+    const baseline = await measure(`${fullUrl}/mobile_api/check_lot`, lot);
+    // The same student every round: each one adds a revision and replaces the preview. The two
+    // servers take turns, so that a slower spell of the machine falls on both alike.
+    const upload = (url: string) => timed(`${url}/mobile_api/update_profile`, profile);
+    for (let i = 0; i < WARM_UP; i++) for (const url of [fullUrl, normalUrl]) await upload(url);
+    const full: number[] = [];
+    const normal: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      full.push(await upload(fullUrl));
+      normal.push(await upload(normalUrl));
+    }
+    const [fullMs, normalMs] = [median(full), median(normal)];
+    console.log(`photo ${(photo.length / 1e6).toFixed(1)} MB, form body ${(profile.length / 1e6).toFixed(1)} MB; ${WARM_UP} warm-up + ${ROUNDS} rounds each`);
+    console.log(`check_lot (baseline)                          median ${baseline.toFixed(2)} ms`);
+    console.log(`update_profile, 3 MB photo, synchronous FULL  median ${fullMs.toFixed(2)} ms`);
+    console.log(`update_profile, 3 MB photo, NORMAL            median ${normalMs.toFixed(2)} ms`);
+    console.log(`ratio update_profile / check_lot: ${(fullMs / baseline).toFixed(1)}x`);
+    console.log(`ratio synchronous FULL / NORMAL: ${(fullMs / normalMs).toFixed(2)}x`);
+  });
 }

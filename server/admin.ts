@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderCardPdf } from './card_pdf';
 import { CsvError, decodeTextFile, formatCsv, parseCsvRows, type CsvRow } from './csv';
-import type { ApplicationRecord, Repository } from './repository';
+import type { ApplicationRecord, RevisionRecord, Repository } from './repository';
 import { normaliseCode } from './validation';
 
 export class AdminError extends Error {}
@@ -96,6 +96,28 @@ export function importAdmissions(repo: Repository, lotText: string, csv: string 
 
 export function listApplications(repo: Repository): ApplicationRecord[] {
   return repo.listApplications();
+}
+
+function applicationFor(repo: Repository, referenceText: string): ApplicationRecord {
+  const reference = referenceText.trim().toUpperCase();
+  const found = repo.findApplication(reference);
+  if (!found) throw new AdminError(`There is no application ${reference}; "list" shows the references`);
+  return found;
+}
+
+/** An application with every submission it holds, oldest first. */
+export function applicationRevisions(repo: Repository, referenceText: string): { application: ApplicationRecord; revisions: RevisionRecord[] } {
+  const application = applicationFor(repo, referenceText);
+  return { application, revisions: repo.listRevisions(application.id) };
+}
+
+/**
+ * Lets the next submission for this application bind it to its own national ID number: for a
+ * student who typed it wrong the first time, once the office has checked who they are.
+ */
+export function releaseBinding(repo: Repository, referenceText: string): { application: ApplicationRecord; released: boolean } {
+  const application = applicationFor(repo, referenceText);
+  return { application, released: repo.releaseBinding(application.id) === 'released' };
 }
 
 export const EXPORT_COLUMNS = [

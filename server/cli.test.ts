@@ -34,7 +34,7 @@ describe('cli', () => {
     const res = cli(...args);
     expect(res.status).toBe(0);
     expect(res.stdout).toMatch(/^Usage: npm run server -- <command>/);
-    for (const command of ['serve', 'add-lot', 'import-adm', 'list', 'export']) expect(res.stdout).toContain(command);
+    for (const command of ['serve', 'add-lot', 'import-adm', 'list', 'revisions', 'release', 'export']) expect(res.stdout).toContain(command);
   });
 
   it.each([
@@ -43,6 +43,9 @@ describe('cli', () => {
     [['add-lot', 'LOT2024ABC'], /add-lot takes/],
     [['import-adm', 'LOT2024ABC', 'nowhere.csv'], /Cannot read nowhere\.csv/],
     [['export'], /export takes/],
+    [['revisions'], /revisions takes <reference>/],
+    [['release', 'VT-NOPE0-NOPE0'], /There is no application VT-NOPE0-NOPE0/],
+    [['revisions', 'vt-nope0-nope0'], /There is no application VT-NOPE0-NOPE0/],
   ])('fails with a message for %o', (args, message) => {
     const res = cli(...args);
     expect(res.status).not.toBe(0);
@@ -97,6 +100,34 @@ describe('cli', () => {
     expect(repo.hasAdmission('LOTIMPORT1', 'ADM7')).toBe(false);
     repo.close();
   }, 30_000);
+
+  it('shows every submission of an application and releases its national ID number', () => {
+    cli('add-lot', 'LOTREVS001', 'Revision School');
+    const repo = new Repository(databasePath);
+    repo.addAdmissions('LOTREVS001', ['ADM1']);
+    const id = repo.unusedApplicationId();
+    const details = { lot: 'LOTREVS001', admNo: 'ADM1', name: 'First Spelling', idNo: '4444', email: 'a@b.co', gender: 'Male', phone: '12345' };
+    repo.saveApplication(id, details, makeSampleJpeg(), `${'f'.repeat(32)}.pdf`);
+    repo.saveApplication(id, { ...details, name: 'Second Spelling' }, makeSampleJpeg(), `${'f'.repeat(32)}.pdf`);
+    repo.close();
+
+    const row = cli('list').stdout.split('\n').find((line) => line.startsWith(id));
+    expect(row).toMatch(new RegExp(`^${id}\\s+pending\\s+LOTREVS001\\s+ADM1\\s+Second Spelling\\s+2\\s+\\d{4}-`));
+
+    const shown = cli('revisions', id.toLowerCase());
+    expect(shown.status).toBe(0);
+    expect(shown.stdout).toContain('national ID bound to: 4444');
+    const lines = shown.stdout.split('\n');
+    expect(lines.findIndex((l) => /^1\s.*First Spelling\s+4444/.test(l))).toBeGreaterThan(0);
+    expect(lines.findIndex((l) => /^2\s.*Second Spelling\s+4444/.test(l))).toBeGreaterThan(lines.findIndex((l) => /^1\s/.test(l)));
+
+    expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Released /) });
+    expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/released already/) });
+    expect(cli('revisions', id).stdout).toContain('national ID bound to: (released)');
+    const after = new Repository(databasePath);
+    expect(after.findApplication(id)!.boundIdNo).toBeNull();
+    after.close();
+  }, 60_000);
 
   it('refuses control characters in a school name and never prints them in list', () => {
     const res = cli('add-lot', 'LOTCTRL001', 'Evil\u001b[2J School');

@@ -1,6 +1,6 @@
 // Administration of the reference server: `npm run server -- <command>`.
 import { readFileSync } from 'node:fs';
-import { AdminError, addLot, exportApproved, importAdmissions, listApplications, printable } from './admin';
+import { AdminError, addLot, applicationRevisions, exportApproved, importAdmissions, listApplications, printable, releaseBinding } from './admin';
 import { DatabaseError, Repository } from './repository';
 import { serve, StartupError } from './serve';
 import { readSettings, SettingsError } from './settings';
@@ -11,14 +11,19 @@ Commands:
   serve                          start the server (the web app is served as built; "npm start" builds it)
   add-lot <LOT> <school name>    add a lot (exactly ten characters, stored in capitals) or rename its school
   import-adm <LOT> <file.csv>    add admission numbers to a lot: first column, one per row, optional header
-  list                           list the applications and their status
+  list                           list the applications, their status and how many submissions each holds
+  revisions <reference>          show every submission of an application, oldest first (the card shows the last)
+  release <reference>            let the next submission bind the application to its own national ID number
   export <dir>                   write the approved applications for printing: applications.csv and one PDF per card
   --help                         show this text
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATABASE_PATH (data/veltrano.sqlite),
-API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist)`;
+API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist),
+TRUST_PROXY (off), FAILED_ATTEMPTS_LIMIT (100), FAILED_ATTEMPTS_WINDOW (900 s), DATABASE_BUSY_WAIT (5 s)`;
 
 class UsageError extends Error {}
+
+const minute = (iso: string) => iso.slice(0, 16).replace('T', ' ');
 
 function withRepository<T>(fn: (repo: Repository) => T): T {
   const repo = new Repository(readSettings().databasePath);
@@ -83,9 +88,33 @@ export async function runCli(args: string[]): Promise<void> {
       }
       console.log(
         table([
-          ['REFERENCE', 'STATUS', 'LOT', 'ADM NO', 'NAME', 'UPDATED'],
-          ...apps.map((a) => [a.id, a.status, a.lot, a.admNo, a.name, a.updatedAt.slice(0, 16).replace('T', ' ')]),
+          ['REFERENCE', 'STATUS', 'LOT', 'ADM NO', 'NAME', 'REVISIONS', 'UPDATED'],
+          ...apps.map((a) => [a.id, a.status, a.lot, a.admNo, a.name, String(a.revisions), minute(a.updatedAt)]),
         ]),
+      );
+      return;
+    }
+    case 'revisions': {
+      arity(1, '<reference>');
+      const { application: a, revisions } = withRepository((repo) => applicationRevisions(repo, rest[0]));
+      console.log(printable(`${a.id}  ${a.status}  lot ${a.lot}  admission number ${a.admNo}  national ID bound to: ${a.boundIdNo ?? '(released)'}`));
+      console.log(
+        table([
+          ['REVISION', 'SUBMITTED', 'NAME', 'ID NO', 'E-MAIL', 'GENDER', 'PHONE', 'PHOTO'],
+          ...revisions.map((r) => [
+            String(r.revision), minute(r.submittedAt), r.name, r.idNo, r.email, r.gender, r.phone, `${Math.ceil(r.photoBytes / 1024)} KB`,
+          ]),
+        ]),
+      );
+      return;
+    }
+    case 'release': {
+      arity(1, '<reference>');
+      const { application: a, released } = withRepository((repo) => releaseBinding(repo, rest[0]));
+      console.log(
+        released
+          ? `Released ${a.id}: its next submission binds it to that submission's national ID number`
+          : `${a.id} was released already; its next submission binds it`,
       );
       return;
     }

@@ -5,6 +5,7 @@ import { renderCardPdf } from './card_pdf';
 import { createMobileApi, KeyedQueue } from './mobile_api';
 import { PreviewStore } from './preview_store';
 import { Repository } from './repository';
+import { DEFAULT_BUSY_WAIT_MS } from './settings';
 import { makeSampleJpeg } from './sample_jpeg';
 import { ACCESS_CODE, sampleProfile, tempDir } from './test_support';
 
@@ -42,6 +43,7 @@ describe('update_profile', () => {
       repo,
       previews,
       accessCode: ACCESS_CODE,
+      busyWaitMs: DEFAULT_BUSY_WAIT_MS,
       perStudent: new KeyedQueue(() => secondArrived()),
       render: async (card, options) => {
         rendering.push(card.fullName);
@@ -79,6 +81,7 @@ describe('update_profile', () => {
       repo,
       previews,
       accessCode: ACCESS_CODE,
+      busyWaitMs: DEFAULT_BUSY_WAIT_MS,
       render: async (card, options) => {
         if (card.admNo === 'ADM001') await held;
         return renderCardPdf(card, options);

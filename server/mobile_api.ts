@@ -1,8 +1,10 @@
 import { accessCodeMatches } from './access_code';
+import { DatabaseBusyError, retryWhileBusy } from './busy_retry';
+import { bindingAllows } from './id_binding';
 import { renderCardPdf } from './card_pdf';
 import type { FormFields } from './form_body';
 import type { PreviewStore } from './preview_store';
-import type { Repository } from './repository';
+import { isLocked, type Repository } from './repository';
 import { LIMITS, missingField, normaliseCode, validateProfile } from './validation';
 
 export interface ApiReply {
@@ -29,6 +31,8 @@ export interface MobileApiContext {
   repo: Repository;
   previews: PreviewStore;
   accessCode: string;
+  /** How long a request waits, between tries, for a lock another process holds on the database. */
+  busyWaitMs: number;
   /** renderCardPdf unless given (a test holds a submission inside its turn with it). */
   render?: typeof renderCardPdf;
   /** A fresh queue unless given. */
@@ -37,10 +41,34 @@ export interface MobileApiContext {
 
 const refuse = (code: number, message: string): ApiReply => ({ code, message });
 
+// Replies that tell a guess from a hit (a wrong code, an unknown lot, admission number or
+// reference, another student's national ID number); the failure throttle counts these only.
+const failedAttempts = new WeakSet<ApiReply>();
+
+function refuseAttempt(code: number, message: string): ApiReply {
+  const reply = refuse(code, message);
+  failedAttempts.add(reply);
+  return reply;
+}
+
+export function isFailedAttempt(reply: ApiReply): boolean {
+  return failedAttempts.has(reply);
+}
+
 export const WRONG_ACCESS_CODE = 'This app is not allowed to use the server. Please update the app';
+export const OTHER_ID_NO = 'This admission number already has an application with another national ID number. Please ask the school office';
+export const SERVER_BUSY = 'The server is busy. Please try again in a moment';
 
 function unknownLot(lot: string): ApiReply {
-  return refuse(404, `Lot number ${lot} was not found. Please check the number your school gave you`);
+  return refuseAttempt(404, `Lot number ${lot} was not found. Please check the number your school gave you`);
+}
+
+function unknownAdmission(adm: string): ApiReply {
+  return refuseAttempt(404, `Admission number ${adm.slice(0, LIMITS.code)} is not registered in this lot`);
+}
+
+function unknownApplication(id: string): ApiReply {
+  return refuseAttempt(404, `Application ${id.slice(0, LIMITS.code)} was not found`);
 }
 
 /** Runs `task` after every earlier task with the same key has finished. */
@@ -68,24 +96,26 @@ export function createMobileApi(ctx: MobileApiContext) {
   const render = ctx.render ?? renderCardPdf;
   // Two submissions for one student would otherwise both render with a fresh reference.
   const perStudent = ctx.perStudent ?? new KeyedQueue();
+  // Every database call of a request goes through here: a lock held by another process is
+  // waited for between tries, never inside SQLite on the event loop.
+  const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
 
-  function checkLot(fields: FormFields): ApiReply {
+  async function checkLot(fields: FormFields): Promise<ApiReply> {
     const lot = normaliseCode(fields.get('lot')!);
     if (lot === '') return refuse(400, 'Please enter the lot number');
-    const found = lot.length <= LIMITS.code ? repo.findLot(lot) : undefined;
+    const found = lot.length <= LIMITS.code ? await db(() => repo.findLot(lot)) : undefined;
     if (!found) return unknownLot(lot.slice(0, LIMITS.code));
     return { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` };
   }
 
-  function checkAdm(fields: FormFields): ApiReply {
+  async function checkAdm(fields: FormFields): Promise<ApiReply> {
     const lot = normaliseCode(fields.get('lot')!);
     const adm = normaliseCode(fields.get('adm')!);
-    if (lot === '' || lot.length > LIMITS.code || !repo.findLot(lot)) return unknownLot(lot.slice(0, LIMITS.code));
+    if (lot === '' || lot.length > LIMITS.code || !(await db(() => repo.findLot(lot)))) return unknownLot(lot.slice(0, LIMITS.code));
     if (adm === '') return refuse(400, 'Please enter your admission number');
-    if (adm.length > LIMITS.code || !repo.hasAdmission(lot, adm)) {
-      return refuse(404, `Admission number ${adm.slice(0, LIMITS.code)} is not registered in this lot`);
-    }
-    if (repo.findApplicationFor(lot, adm)?.status === 'approved') {
+    if (adm.length > LIMITS.code || !(await db(() => repo.hasAdmission(lot, adm)))) return unknownAdmission(adm);
+    const existing = await db(() => repo.findApplicationFor(lot, adm));
+    if (existing && isLocked(existing.status)) {
       return refuse(409, `The card for admission number ${adm} has already been approved for printing`);
     }
     return { code: 200, message: `Admission number ${adm} found` };
@@ -95,16 +125,16 @@ export function createMobileApi(ctx: MobileApiContext) {
     const checked = validateProfile(fields);
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
-    const lot = repo.findLot(input.lot);
+    const lot = await db(() => repo.findLot(input.lot));
     if (!lot) return unknownLot(input.lot);
-    if (!repo.hasAdmission(input.lot, input.admNo)) {
-      return refuse(404, `Admission number ${input.admNo} is not registered in this lot`);
-    }
+    if (!(await db(() => repo.hasAdmission(input.lot, input.admNo)))) return unknownAdmission(input.admNo);
     return perStudent.run(`${input.lot}\n${input.admNo}`, async () => {
-      const existing = repo.findApplicationFor(input.lot, input.admNo);
-      if (existing?.status === 'approved') return alreadyApproved(input.admNo);
+      const existing = await db(() => repo.findApplicationFor(input.lot, input.admNo));
+      if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
+      // Checked again when storing; here it spares rendering a card that would be refused.
+      if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
       // A resubmission keeps its reference: it is the same application, corrected.
-      const id = existing?.id ?? repo.unusedApplicationId();
+      const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));
       let pdf: Uint8Array;
       try {
         pdf = await render(
@@ -119,17 +149,19 @@ export function createMobileApi(ctx: MobileApiContext) {
       const fileName = previews.write(pdf);
       let outcome;
       try {
-        outcome = repo.saveApplication(id, input, input.photo, fileName);
+        outcome = await db(() => repo.saveApplication(id, input, input.photo, fileName));
       } catch (err) {
         previews.remove(fileName);
         throw err;
       }
       if (outcome.kind !== 'saved') {
         previews.remove(fileName);
-        return outcome.kind === 'approved'
-          ? alreadyApproved(input.admNo)
-          : refuse(409, 'Your application was changed at the same time, please try again');
+        if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
+        if (outcome.kind === 'other-id-no') return refuseAttempt(409, OTHER_ID_NO);
+        return refuse(409, 'Your application was changed at the same time, please try again');
       }
+      // The submission itself is kept as a revision; a preview is only a rendering of the
+      // latest one, and every preview URL left around is one more copy of a student's photo.
       if (outcome.replacedPreview && outcome.replacedPreview !== fileName) previews.remove(outcome.replacedPreview);
       return {
         code: 200,
@@ -144,33 +176,33 @@ export function createMobileApi(ctx: MobileApiContext) {
     return refuse(409, `The card for admission number ${admNo} has already been approved for printing and can no longer be changed`);
   }
 
-  function approvePrinting(fields: FormFields): ApiReply {
+  async function approvePrinting(fields: FormFields): Promise<ApiReply> {
     const id = fields.get('id')!.trim();
     if (id === '') return refuse(400, 'The application reference is missing');
-    const outcome = id.length <= LIMITS.code ? repo.approve(id) : 'not-found';
-    if (outcome === 'not-found') return refuse(404, `Application ${id.slice(0, LIMITS.code)} was not found`);
+    const outcome = id.length <= LIMITS.code ? await db(() => repo.approve(id)) : 'not-found';
+    if (outcome === 'not-found') return unknownApplication(id);
     return {
       code: 200,
       message: outcome === 'approved' ? 'Your card was approved for printing' : 'Your card was already approved for printing',
     };
   }
 
-  function updateDeviceId(fields: FormFields): ApiReply {
+  async function updateDeviceId(fields: FormFields): Promise<ApiReply> {
     const id = fields.get('id')!.trim();
     const deviceId = fields.get('device_id')!.trim();
     if (id === '') return refuse(400, 'The application reference is missing');
     if (deviceId.length > LIMITS.deviceId) return refuse(400, 'The device token is too long');
     // No token (push unavailable on this device) clears any earlier one.
-    if (id.length > LIMITS.code || !repo.setDeviceId(id, deviceId === '' ? null : deviceId)) {
-      return refuse(404, `Application ${id.slice(0, LIMITS.code)} was not found`);
+    if (id.length > LIMITS.code || !(await db(() => repo.setDeviceId(id, deviceId === '' ? null : deviceId)))) {
+      return unknownApplication(id);
     }
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  return async function handle(operation: OperationName, fields: FormFields, baseUrl: string): Promise<ApiReply> {
+  async function dispatch(operation: OperationName, fields: FormFields, baseUrl: string): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
-      return refuse(401, WRONG_ACCESS_CODE);
+      return refuseAttempt(401, WRONG_ACCESS_CODE);
     }
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
     if (missing) return refuse(400, `The request is missing the field "${missing}"`);
@@ -185,6 +217,15 @@ export function createMobileApi(ctx: MobileApiContext) {
         return approvePrinting(fields);
       case 'update_device_id':
         return updateDeviceId(fields);
+    }
+  }
+
+  return async function handle(operation: OperationName, fields: FormFields, baseUrl: string): Promise<ApiReply> {
+    try {
+      return await dispatch(operation, fields, baseUrl);
+    } catch (err) {
+      if (err instanceof DatabaseBusyError) return refuse(503, SERVER_BUSY);
+      throw err;
     }
   };
 }

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import writeFileAtomic from 'write-file-atomic';
@@ -45,6 +45,13 @@ export class PreviewStore {
   write(bytes: Uint8Array): string {
     const name = `${randomBytes(16).toString('hex')}.pdf`;
     writeFileAtomic.sync(this.pathOf(name), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { fsync: true });
+    // The rename is only durable once the folder is synced; the row that names it is too.
+    const dirFd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
     return name;
   }
 

@@ -2,8 +2,17 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
+import { bindingAllows } from './id_binding';
 
-export type ApplicationStatus = 'pending' | 'approved';
+// `returned` and `printed` belong to the school office's side of the flow.
+export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
+
+const LOCKED: readonly ApplicationStatus[] = ['approved', 'printed'];
+
+/** Whether a card's data may no longer change: it was approved for printing (or printed). */
+export function isLocked(status: ApplicationStatus): boolean {
+  return LOCKED.includes(status);
+}
 
 export interface Lot {
   lot: string;
@@ -29,12 +38,25 @@ export interface ApplicationRecord extends ApplicationDetails {
   createdAt: string;
   updatedAt: string;
   approvedAt: string | null;
+  /** How many submissions the application holds; the latest is what the card shows. */
+  revisions: number;
+  /** The national ID number only a resubmission with the same one may change; null once the office released it. */
+  boundIdNo: string | null;
+}
+
+/** One submission of an application, kept for good. */
+export interface RevisionRecord extends Omit<ApplicationDetails, 'lot' | 'admNo'> {
+  applicationId: string;
+  revision: number;
+  photoBytes: number;
+  submittedAt: string;
 }
 
 export const DEMO_LOT: Lot = { lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School' };
 export const DEMO_ADMISSIONS = ['ADM001', 'ADM002', 'ADM003', 'ADM004', 'ADM005'];
 
-const SCHEMA = `
+// The schema as the first release made it; databases of that release have user_version 0.
+const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS lots (
   lot TEXT PRIMARY KEY,
   school_name TEXT NOT NULL,
@@ -66,6 +88,56 @@ CREATE TABLE IF NOT EXISTS applications (
 );
 `;
 
+/**
+ * Migration n takes a database from user_version n to n + 1, inside one transaction with
+ * foreign keys off (SQLite's way to rebuild a table).
+ */
+const MIGRATIONS: readonly string[] = [
+  // Every submission becomes a revision of its application, the existing one its first; the
+  // application is bound to its national ID number; the office's statuses are allowed.
+  `
+  CREATE TABLE applications_new (
+    id TEXT PRIMARY KEY,
+    lot TEXT NOT NULL,
+    adm_no TEXT NOT NULL,
+    bound_id_no TEXT,
+    revision INTEGER NOT NULL CHECK (revision >= 1),
+    preview_file TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'returned', 'printed')),
+    device_id TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    approved_at TEXT,
+    UNIQUE (lot, adm_no),
+    FOREIGN KEY (lot, adm_no) REFERENCES admissions(lot, adm_no)
+  );
+  CREATE TABLE application_revisions (
+    application_id TEXT NOT NULL REFERENCES applications(id),
+    revision INTEGER NOT NULL CHECK (revision >= 1),
+    name TEXT NOT NULL,
+    id_no TEXT NOT NULL,
+    email TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    photo BLOB NOT NULL,
+    submitted_at TEXT NOT NULL,
+    PRIMARY KEY (application_id, revision)
+  );
+  INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at)
+    SELECT id, 1, name, id_no, email, gender, phone, photo, updated_at FROM applications;
+  INSERT INTO applications_new (id, lot, adm_no, bound_id_no, revision, preview_file, status, device_id, created_at, updated_at, approved_at)
+    SELECT id, lot, adm_no, id_no, 1, preview_file, status, device_id, created_at, updated_at, approved_at FROM applications;
+  DROP TABLE applications;
+  ALTER TABLE applications_new RENAME TO applications;
+  CREATE TRIGGER revisions_are_kept_on_delete BEFORE DELETE ON application_revisions
+    BEGIN SELECT RAISE(ABORT, 'a submitted revision is never deleted'); END;
+  CREATE TRIGGER revisions_are_kept_on_update BEFORE UPDATE ON application_revisions
+    BEGIN SELECT RAISE(ABORT, 'a submitted revision is never changed'); END;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 interface ApplicationRow {
   id: string;
   lot: string;
@@ -82,10 +154,15 @@ interface ApplicationRow {
   updated_at: string;
   approved_at: string | null;
   school_name: string;
+  revision: number;
+  bound_id_no: string | null;
 }
 
-const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, a.name, a.id_no, a.email, a.gender, a.phone, a.preview_file,
-  a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name`;
+// An application's details are those of its latest revision.
+const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, r.name, r.id_no, r.email, r.gender, r.phone, a.preview_file,
+  a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no`;
+const APPLICATION_FROM = `applications a JOIN lots l ON l.lot = a.lot
+  JOIN application_revisions r ON r.application_id = a.id AND r.revision = a.revision`;
 
 function toRecord(row: ApplicationRow): ApplicationRecord {
   return {
@@ -104,6 +181,8 @@ function toRecord(row: ApplicationRow): ApplicationRecord {
     updatedAt: row.updated_at,
     approvedAt: row.approved_at,
     schoolName: row.school_name,
+    revisions: row.revision,
+    boundIdNo: row.bound_id_no,
   };
 }
 
@@ -119,9 +198,42 @@ export function newApplicationId(): string {
 export type SaveOutcome =
   | { kind: 'saved'; record: ApplicationRecord; replacedPreview: string | null }
   | { kind: 'approved' }
-  | { kind: 'conflict' };
+  | { kind: 'conflict' }
+  /** The application is bound to another national ID number: only the office can release it. */
+  | { kind: 'other-id-no' };
 
 export type ApproveOutcome = 'approved' | 'already-approved' | 'not-found';
+
+export type ReleaseOutcome = 'released' | 'not-bound' | 'not-found';
+
+export interface RepositoryOptions {
+  /** FULL unless told: a commit then survives a power loss, not only a crash of the process. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+/** Brings a database of any earlier version up to SCHEMA_VERSION, step by step. */
+function migrate(db: Database.Database): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  if (version() > SCHEMA_VERSION) {
+    throw new DatabaseError(`it was written by a newer version of the server (schema ${version()}, this one knows ${SCHEMA_VERSION}); update the server`);
+  }
+  if (version() === SCHEMA_VERSION) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      // Another process may have migrated it while this one waited for the lock.
+      if (version() === 0) db.exec(BASE_SCHEMA);
+      for (let v = version(); v < SCHEMA_VERSION; v++) {
+        db.exec(MIGRATIONS[v]);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new DatabaseError(`migration to schema ${v + 1} would break ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      }
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
 
 /** The database could not be opened; the message names the file and the cause. */
 export class DatabaseError extends Error {}
@@ -155,24 +267,34 @@ export function databaseCause(err: unknown): string {
 export class Repository {
   readonly db: Database.Database;
 
-  constructor(path: string) {
+  constructor(path: string, options: RepositoryOptions = {}) {
     let db: Database.Database | undefined;
     try {
       if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
       db = new Database(path);
-      db.pragma('journal_mode = WAL');
+      // Statements wait up to 5 s inside SQLite for another process's lock, which suits the
+      // command line and start-up; the server turns this off once running (setBusyTimeout).
       db.pragma('busy_timeout = 5000');
+      db.pragma('journal_mode = WAL');
+      // WAL's NORMAL (better-sqlite3's default on reopening) can lose the last commits on a power loss.
+      db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
       db.pragma('foreign_keys = ON');
-      db.exec(SCHEMA);
+      migrate(db);
     } catch (err) {
       db?.close();
-      throw new DatabaseError(`Cannot open the database ${path}: ${databaseCause(err)}`, { cause: err });
+      const cause = err instanceof DatabaseError ? err.message : databaseCause(err);
+      throw new DatabaseError(`Cannot open the database ${path}: ${cause}`, { cause: err });
     }
     this.db = db;
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** How long a statement blocks inside SQLite waiting for another process's lock. */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   /** Seeds the demo lot, but only into a database that holds no lot at all. */
@@ -230,14 +352,14 @@ export class Repository {
 
   findApplication(id: string): ApplicationRecord | undefined {
     const row = this.db
-      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM applications a JOIN lots l ON l.lot = a.lot WHERE a.id = ?`)
+      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.id = ?`)
       .get(id) as ApplicationRow | undefined;
     return row && toRecord(row);
   }
 
   findApplicationFor(lot: string, admNo: string): ApplicationRecord | undefined {
     const row = this.db
-      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM applications a JOIN lots l ON l.lot = a.lot WHERE a.lot = ? AND a.adm_no = ?`)
+      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.lot = ? AND a.adm_no = ?`)
       .get(lot, admNo) as ApplicationRow | undefined;
     return row && toRecord(row);
   }
@@ -253,33 +375,39 @@ export class Repository {
   }
 
   /**
-   * Stores a submission under the reference it was rendered with. A pending application for
-   * the same lot and admission number is updated in place (keeping its reference); an
-   * approved one is left alone. "conflict" means another submission for the same student
-   * got in first with another reference, so the rendered preview would be wrong.
+   * Stores a submission under the reference it was rendered with, as a new revision: a
+   * pending application for the same lot and admission number gets one more (keeping its
+   * reference and every earlier revision); an approved one is left alone, as is one bound to
+   * another national ID number. "conflict" means another submission for the same student got
+   * in first with another reference, so the rendered preview would be wrong.
    */
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
       const existing = this.findApplicationFor(details.lot, details.admNo);
       const now = new Date().toISOString();
-      if (existing?.status === 'approved') return { kind: 'approved' };
+      if (existing && isLocked(existing.status)) return { kind: 'approved' };
       if (existing && existing.id !== id) return { kind: 'conflict' };
+      if (existing && !bindingAllows(existing.boundIdNo, details.idNo)) return { kind: 'other-id-no' };
+      const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
+        // A released binding passes to this submission's number.
         this.db
-          .prepare(
-            `UPDATE applications SET name = ?, id_no = ?, email = ?, gender = ?, phone = ?, photo = ?,
-               preview_file = ?, updated_at = ? WHERE id = ?`,
-          )
-          .run(details.name, details.idNo, details.email, details.gender, details.phone, photo, previewFile, now, id);
+          .prepare('UPDATE applications SET revision = ?, preview_file = ?, updated_at = ?, bound_id_no = coalesce(bound_id_no, ?) WHERE id = ?')
+          .run(revision, previewFile, now, details.idNo, id);
       } else {
         this.db
           .prepare(
-            `INSERT INTO applications (id, lot, adm_no, name, id_no, email, gender, phone, photo, preview_file,
-               status, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+            `INSERT INTO applications (id, lot, adm_no, bound_id_no, revision, preview_file, status, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
           )
-          .run(id, details.lot, details.admNo, details.name, details.idNo, details.email, details.gender, details.phone, photo, previewFile, now, now);
+          .run(id, details.lot, details.admNo, details.idNo, revision, previewFile, now, now);
       }
+      this.db
+        .prepare(
+          `INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, revision, details.name, details.idNo, details.email, details.gender, details.phone, photo, now);
       return { kind: 'saved', record: this.findApplication(id)!, replacedPreview: existing ? existing.previewFile : null };
     }).immediate();
   }
@@ -288,14 +416,57 @@ export class Repository {
     return this.db.transaction((): ApproveOutcome => {
       const existing = this.findApplication(id);
       if (!existing) return 'not-found';
-      if (existing.status === 'approved') return 'already-approved';
-      this.db.prepare(`UPDATE applications SET status = 'approved', approved_at = ?, updated_at = ? WHERE id = ?`).run(
-        new Date().toISOString(),
-        new Date().toISOString(),
-        id,
-      );
+      if (isLocked(existing.status)) return 'already-approved';
+      const now = new Date().toISOString();
+      this.db.prepare(`UPDATE applications SET status = 'approved', approved_at = ?, updated_at = ? WHERE id = ?`).run(now, now, id);
       return 'approved';
     }).immediate();
+  }
+
+  /**
+   * The office's answer to a student whose national ID number was typed wrong the first time:
+   * the next submission's number becomes the binding one.
+   */
+  releaseBinding(id: string): ReleaseOutcome {
+    return this.db.transaction((): ReleaseOutcome => {
+      const existing = this.findApplication(id);
+      if (!existing) return 'not-found';
+      if (existing.boundIdNo === null) return 'not-bound';
+      this.db.prepare('UPDATE applications SET bound_id_no = NULL WHERE id = ?').run(id);
+      return 'released';
+    }).immediate();
+  }
+
+  /** Every submission of an application, oldest first; empty for an unknown reference. */
+  listRevisions(id: string): RevisionRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT application_id, revision, name, id_no, email, gender, phone, length(photo) AS photo_bytes, submitted_at
+         FROM application_revisions WHERE application_id = ? ORDER BY revision`,
+      )
+      .all(id) as {
+      application_id: string; revision: number; name: string; id_no: string; email: string; gender: string; phone: string;
+      photo_bytes: number; submitted_at: string;
+    }[];
+    return rows.map((r) => ({
+      applicationId: r.application_id,
+      revision: r.revision,
+      name: r.name,
+      idNo: r.id_no,
+      email: r.email,
+      gender: r.gender,
+      phone: r.phone,
+      photoBytes: r.photo_bytes,
+      submittedAt: r.submitted_at,
+    }));
+  }
+
+  /** The photo of one revision. */
+  revisionPhoto(id: string, revision: number): Uint8Array | undefined {
+    const row = this.db.prepare('SELECT photo FROM application_revisions WHERE application_id = ? AND revision = ?').get(id, revision) as
+      | { photo: Buffer }
+      | undefined;
+    return row && new Uint8Array(row.photo);
   }
 
   /** Stores (or, with null, clears) the push token; false when the application is unknown. */
@@ -307,15 +478,18 @@ export class Repository {
     const rows = (
       status
         ? this.db
-            .prepare(`SELECT ${APPLICATION_COLUMNS} FROM applications a JOIN lots l ON l.lot = a.lot WHERE a.status = ? ORDER BY a.lot, a.adm_no`)
+            .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.status = ? ORDER BY a.lot, a.adm_no`)
             .all(status)
-        : this.db.prepare(`SELECT ${APPLICATION_COLUMNS} FROM applications a JOIN lots l ON l.lot = a.lot ORDER BY a.lot, a.adm_no`).all()
+        : this.db.prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} ORDER BY a.lot, a.adm_no`).all()
     ) as ApplicationRow[];
     return rows.map(toRecord);
   }
 
+  /** The photo of the latest revision, the one the card shows. */
   photo(id: string): Uint8Array | undefined {
-    const row = this.db.prepare('SELECT photo FROM applications WHERE id = ?').get(id) as { photo: Buffer } | undefined;
+    const row = this.db
+      .prepare('SELECT r.photo FROM applications a JOIN application_revisions r ON r.application_id = a.id AND r.revision = a.revision WHERE a.id = ?')
+      .get(id) as { photo: Buffer } | undefined;
     return row && new Uint8Array(row.photo);
   }
 }

@@ -67,6 +67,9 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       webRoot: settings.webRoot,
       dataDir: settings.dataDir,
       timeouts: settings.timeouts,
+      trustProxy: settings.trustProxy,
+      throttle: settings.throttle,
+      busyWaitMs: settings.busyWaitMs,
       // The address the web app was built to call (`npm start` sets it just before serving).
       apiBaseUrl: settings.apiBaseUrl ?? process.env.VITE_API_BASE_URL,
     });

@@ -40,6 +40,10 @@ describe('mobile API', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
+    // Students of their own for the tests that keep an application, so the others find theirs free.
+    const repo = readRepo(server);
+    repo.addAdmissions('DEMOLOT001', ['ADM006', 'ADM007']);
+    repo.close();
   });
   afterAll(async () => {
     await server.dispose();
@@ -153,7 +157,7 @@ describe('mobile API', () => {
     it('stores text full of quotes and SQL verbatim', async () => {
       const name = `O'Brien"; DROP TABLE applications; --`;
       const idNo = `1' OR '1'='1`;
-      const res = await server.post('update_profile', profile({ adm_no: 'ADM004', name, id_no: idNo }));
+      const res = await server.post('update_profile', profile({ adm_no: 'ADM007', name, id_no: idNo }));
       expect(res.body.code).toBe(200);
       const repo = readRepo(server);
       try {
@@ -204,7 +208,7 @@ describe('mobile API', () => {
   });
 
   describe('resubmission and approval', () => {
-    it('updates the pending application, keeping its reference and replacing its preview', async () => {
+    it('updates the pending application, keeping its reference and every submission, and replacing its preview', async () => {
       const first = await server.post('update_profile', profile({ adm_no: 'ADM002', name: 'First Name' }));
       const second = await server.post('update_profile', profile({ adm_no: 'adm002', name: 'Corrected Name' }));
       expect(second.body.code).toBe(200);
@@ -220,8 +224,11 @@ describe('mobile API', () => {
       try {
         const rows = repo.listApplications().filter((a) => a.admNo === 'ADM002');
         expect(rows).toHaveLength(1);
-        expect(rows[0].name).toBe('Corrected Name');
+        expect(rows[0]).toMatchObject({ name: 'Corrected Name', revisions: 2 });
         expect(previewFiles(server)).toContain(rows[0].previewFile);
+        // The first submission is kept as it was sent.
+        expect(repo.listRevisions(rows[0].id).map((r) => [r.revision, r.name])).toEqual([[1, 'First Name'], [2, 'Corrected Name']]);
+        expect(Buffer.from(repo.revisionPhoto(rows[0].id, 1)!).toString('base64')).toBe(PHOTO);
       } finally {
         repo.close();
       }
@@ -271,7 +278,7 @@ describe('mobile API', () => {
     });
 
     it('stores the push token of an application, and clears it when none is sent', async () => {
-      const saved = await server.post('update_profile', profile({ adm_no: 'ADM005', name: 'Token Holder' }));
+      const saved = await server.post('update_profile', profile({ adm_no: 'ADM006', name: 'Token Holder' }));
       const id = saved.body.application_id as string;
       const token = 'fcm:APA91b-x_y.z' + 'q'.repeat(150);
       expect((await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: token })).body.code).toBe(200);
@@ -287,10 +294,6 @@ describe('mobile API', () => {
         expect(repo.findApplication(id)!.deviceId).toBeNull();
       } finally {
         repo.close();
-        // Leave ADM005 free for the refusal cases above when the file runs in another order.
-        const db = new Database(server.databasePath);
-        db.prepare('DELETE FROM applications WHERE id = ?').run(id);
-        db.close();
       }
     });
   });
@@ -374,7 +377,7 @@ describe('malformed requests', () => {
   it('stays up and consistent when storing fails part way', async () => {
     // A trigger stands in for a full disk or a broken database at the last step.
     const db = new Database(server.databasePath);
-    db.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON applications WHEN NEW.name = 'Fail Me'
+    db.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON application_revisions WHEN NEW.name = 'Fail Me'
              BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     db.close();
     const before = previewFiles(server);

@@ -7,10 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './form_body';
 import { MAX_PHOTO_BYTES } from './jpeg';
 import { accessCodeMatches } from './access_code';
-import { createMobileApi, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
+import { createFailureThrottle, DEFAULT_THROTTLE, isRefusal, type FailureThrottle, type ThrottleRefusal, type ThrottleSettings } from './failure_throttle';
+import { createMobileApi, isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
-import { Repository } from './repository';
-import { DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts } from './settings';
+import { Repository, type RepositoryOptions } from './repository';
+import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from './settings';
 import { contentTypeFor, staysInside } from './static_files';
 
 export interface StartOptions {
@@ -27,6 +28,14 @@ export interface StartOptions {
   timeouts?: Partial<Timeouts>;
   /** Where the one-line-per-request log goes; console.log unless given. */
   log?: (line: string) => void;
+  /** Which reverse proxies' X-Forwarded-For to believe for the client address; none unless given. */
+  trustProxy?: TrustProxy;
+  /** Failed attempts allowed per client address; DEFAULT_THROTTLE for any not given. */
+  throttle?: Partial<ThrottleSettings>;
+  /** How long a request waits for a lock another process holds on the database; DEFAULT_BUSY_WAIT_MS unless given. */
+  busyWaitMs?: number;
+  /** For the benchmark's comparison only; FULL otherwise. */
+  synchronous?: RepositoryOptions['synchronous'];
 }
 
 export interface RunningServer {
@@ -124,6 +133,11 @@ function listenUrl(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // Fastify counts hops from the connection itself: 0 is the nearest proxy.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 // Only a plain host name or address with a port may become part of a preview URL.
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
@@ -132,7 +146,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const dataDir = options.dataDir ?? defaultDataDir(options.databasePath);
   const webRoot = resolve(options.webRoot ?? 'dist');
   const publicUrl = options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl, 'publicUrl');
-  const repo = new Repository(options.databasePath);
+  const repo = new Repository(options.databasePath, { synchronous: options.synchronous });
   let seeded: boolean;
   let previews: PreviewStore;
   try {
@@ -142,7 +156,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     repo.close();
     throw err;
   }
-  const api = createMobileApi({ repo, previews, accessCode: options.accessCode });
+  // From here on a lock is waited for between tries (see busy_retry), never inside SQLite.
+  repo.setBusyTimeout(0);
+  const api = createMobileApi({ repo, previews, accessCode: options.accessCode, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS });
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const apiBase = options.apiBaseUrl ?? publicUrl;
   const pagePolicy = webAppPolicy(apiBase === undefined ? undefined : new URL(apiBase).origin);
@@ -152,6 +168,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Without timeouts a client trickling its request holds a connection (and a file handle) for ever.
   const app = Fastify({
     logger: false,
+    // Off unless the school runs a proxy: anyone could otherwise pick their own address.
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     requestTimeout: timeouts.request,
@@ -171,6 +189,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
   });
   let serverUrl = '';
+  let throttle: FailureThrottle;
+  try {
+    throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
+  } catch (err) {
+    repo.close();
+    throw err;
+  }
+  const sendThrottled = (reply: FastifyReply, refusal: ThrottleRefusal) =>
+    sendReply(reply.header('Retry-After', String(refusal.retryAfterSeconds)), { code: refusal.code, message: refusal.message });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
@@ -205,11 +232,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err instanceof FormError ? err.statusCode : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    // A wrong access code is found while reading the body, before the route could count it.
+    if (status === 401 && req.routeOptions.url === API_ROUTE) await throttle.recordFailure(req);
     // Never the body: it holds the access code and personal details.
     if (status >= 500) log(`error in ${req.method} ${req.url.split('?', 1)[0]}: ${err.stack ?? err.message}`);
-    sendReply(reply, { code: status, message: messageFor(status, err) });
+    return sendReply(reply, { code: status, message: messageFor(status, err) });
   });
 
   app.setNotFoundHandler((req, reply) => {
@@ -229,11 +258,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return host !== undefined && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : serverUrl;
   }
 
-  app.post(API_ROUTE, async (req, reply) => {
+  const throttleGate = async (req: FastifyRequest, reply: FastifyReply) => {
+    // A client over its limit is refused before its body (up to 72 MB) is even read.
+    const refusal = await throttle.peek(req);
+    if (refusal) return sendThrottled(reply, refusal);
+  };
+
+  app.post(API_ROUTE, { onRequest: throttleGate }, async (req, reply) => {
     const { operation } = req.params as { operation: string };
     if (!isOperation(operation)) return sendReply(reply, { code: 404, message: 'Unknown operation' });
     if (!(req.body instanceof Map)) return sendReply(reply, { code: 415, message: NOT_FORM });
-    return sendReply(reply, await api(operation, req.body as FormFields, baseUrlFor(req)));
+    const slot = await throttle.reserve(req);
+    if (isRefusal(slot)) return sendThrottled(reply, slot);
+    let failed = false;
+    try {
+      const body = await api(operation, req.body as FormFields, baseUrlFor(req));
+      failed = isFailedAttempt(body);
+      return sendReply(reply, body);
+    } finally {
+      await slot.settle(failed);
+    }
   });
 
   app.get('/health', async (_req, reply) => reply.type(JSON_TYPE).send(JSON.stringify({ ok: true })));

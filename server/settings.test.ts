@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TIMEOUTS, readSettings, SettingsError } from './settings';
+import { DEFAULT_TIMEOUTS, parseTrustProxy, readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
@@ -13,7 +13,16 @@ describe('readSettings', () => {
       dataDir: 'data',
       apiBaseUrl: undefined,
       timeouts: { request: 180_000, headers: 30_000, idle: 60_000, keepAlive: 10_000 },
+      trustProxy: false,
+      throttle: { max: 100, windowMs: 900_000 },
+      busyWaitMs: 5_000,
     });
+  });
+
+  it('reads the throttle, the wait for a locked database and the proxies to trust', () => {
+    expect(
+      readSettings({ FAILED_ATTEMPTS_LIMIT: '20', FAILED_ATTEMPTS_WINDOW: '60', DATABASE_BUSY_WAIT: '2', TRUST_PROXY: '127.0.0.1' }),
+    ).toMatchObject({ throttle: { max: 20, windowMs: 60_000 }, busyWaitMs: 2_000, trustProxy: ['127.0.0.1'] });
   });
 
   it('reads the timeouts in seconds and the API address', () => {
@@ -48,8 +57,32 @@ describe('readSettings', () => {
     [{ KEEP_ALIVE_TIMEOUT: '4000' }, /KEEP_ALIVE_TIMEOUT/],
     [{ REQUEST_TIMEOUT: '10', HEADERS_TIMEOUT: '20' }, /HEADERS_TIMEOUT/],
     [{ VITE_API_BASE_URL: 'api.example.org' }, /VITE_API_BASE_URL/],
+    [{ FAILED_ATTEMPTS_LIMIT: '0' }, /FAILED_ATTEMPTS_LIMIT/],
+    [{ FAILED_ATTEMPTS_WINDOW: '10m' }, /FAILED_ATTEMPTS_WINDOW/],
+    [{ DATABASE_BUSY_WAIT: '0.5' }, /DATABASE_BUSY_WAIT/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('parseTrustProxy', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1,fd00::/8 ', ['10.0.0.0/8', '::1', 'fd00::/8']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads %o as %o', (text, expected) => {
+    expect(parseTrustProxy(text)).toEqual(expected);
+  });
+
+  it.each([['true'], ['*'], ['11'], ['proxy.example.org'], ['10.0.0.0/33'], ['::1/129'], ['10.0.0.1/8/2'], ['1.2.3']])('refuses %o', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(SettingsError);
   });
 });

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { dirname } from 'node:path';
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './failure_throttle';
 
 export interface Settings {
   port: number;
@@ -11,7 +13,15 @@ export interface Settings {
   /** Where the app sends its API calls, when not this server's own origin (for the page's CSP). */
   apiBaseUrl?: string;
   timeouts: Timeouts;
+  trustProxy: TrustProxy;
+  throttle: ThrottleSettings;
+  busyWaitMs: number;
 }
+
+/** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
+export type TrustProxy = false | number | string[];
+
+export const DEFAULT_BUSY_WAIT_MS = 5_000;
 
 /** Connection limits, in milliseconds. */
 export interface Timeouts {
@@ -68,6 +78,52 @@ export function readTimeouts(env: Env = process.env): Timeouts {
   return timeouts;
 }
 
+// proxy-addr's names for the private ranges, as Fastify accepts them.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset or 0 trusts no proxy (the address is the connection's); a number n
+ * trusts the nearest n proxies; a list of addresses or ranges trusts those proxies only.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0' || /^(false|off|no)$/i.test(value)) return false;
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > 10) throw new SettingsError(`TRUST_PROXY as a number counts proxies in front of the server (1 to 10), got "${value}"`);
+    return Number(value);
+  }
+  if (/^(true|on|yes|all|\*)$/i.test(value)) {
+    throw new SettingsError('TRUST_PROXY must name the proxy (its address, e.g. 127.0.0.1) or count the proxies (e.g. 1), not trust every sender');
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined) throw new SettingsError(`TRUST_PROXY holds "${bad}", which is not an IP address or range such as 10.0.0.0/8`);
+  return entries;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number, unit: string): number {
+  const text = present(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new SettingsError(`${name} must be a whole number of ${unit} from ${min} to ${max}, got "${text}"`);
+  return Number(text);
+}
+
+export function readThrottle(env: Env = process.env): ThrottleSettings {
+  return {
+    max: whole(env, 'FAILED_ATTEMPTS_LIMIT', DEFAULT_THROTTLE.max, 1, 100_000, 'attempts'),
+    windowMs: whole(env, 'FAILED_ATTEMPTS_WINDOW', DEFAULT_THROTTLE.windowMs / 1000, 1, 86_400, 'seconds') * 1000,
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const portText = present(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -88,6 +144,9 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: defaultDataDir(databasePath),
     apiBaseUrl: apiText === undefined ? undefined : normalisePublicUrl(apiText, 'VITE_API_BASE_URL'),
     timeouts: readTimeouts(env),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    throttle: readThrottle(env),
+    busyWaitMs: whole(env, 'DATABASE_BUSY_WAIT', DEFAULT_BUSY_WAIT_MS / 1000, 1, 60, 'seconds') * 1000,
   };
 }
 

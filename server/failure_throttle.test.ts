@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { refusalMessage } from './failure_throttle';
+import { makeSampleJpeg } from './sample_jpeg';
+import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from './test_support';
+import type { StartOptions } from './server';
+
+const PHOTO = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
+
+async function post(server: TestServer, operation: string, fields: Record<string, string>, forwardedFor?: string) {
+  const res = await fetch(`${server.url}/mobile_api/${operation}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), text: await res.text() };
+}
+
+const lookups = {
+  good: ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: 'ADM001' }],
+  wrongCode: ['check_lot', { hash: '000000', lot: 'DEMOLOT001' }],
+  unknownLot: ['check_lot', { hash: ACCESS_CODE, lot: 'NOSUCHLOT1' }],
+  unknownAdm: ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: 'ADM999' }],
+  unknownAdmOnSubmit: ['update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM998' })],
+  unknownReference: ['approve_printing', { hash: ACCESS_CODE, id: 'VT-NOPE0-NOPE0' }],
+  formError: ['update_profile', sampleProfile(PHOTO, ACCESS_CODE, { email: 'not an address' })],
+} as const satisfies Record<string, readonly [string, Record<string, string>]>;
+
+describe('the failure throttle', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.dispose();
+    server = undefined;
+  });
+  const start = async (options: Partial<StartOptions> = {}) => {
+    server = await startTestServer({ throttle: { max: 3, windowMs: 60_000 }, ...options });
+    return server;
+  };
+  const send = (s: TestServer, [operation, fields]: readonly [string, Record<string, string>], forwardedFor?: string) =>
+    post(s, operation, fields, forwardedFor);
+
+  it.each([
+    ['wrong access codes', lookups.wrongCode, 401],
+    ['unknown lots', lookups.unknownLot, 404],
+    ['unknown admission numbers', lookups.unknownAdm, 404],
+    ['unknown admission numbers on submitting', lookups.unknownAdmOnSubmit, 404],
+    ['unknown application references', lookups.unknownReference, 404],
+  ])('refuses an address after three %s, also its right requests, in the usual JSON', async (_label, failing, status) => {
+    const s = await start();
+    for (let i = 0; i < 3; i++) expect((await send(s, failing)).status).toBe(status);
+    for (const request of [lookups.good, failing]) {
+      const res = await send(s, request);
+      expect(res.status).toBe(429);
+      expect(JSON.parse(res.text)).toEqual({ code: 429, message: 'Too many failed attempts from your network. Please try again in 1 minute' });
+      expect(Number(res.retryAfter)).toBeGreaterThan(0);
+      expect(res.text).not.toMatch(/fastify|rate limit|Too Many Requests/i);
+    }
+  });
+
+  it('refuses a blocked address before reading the body it is still sending', async () => {
+    const s = await start();
+    for (let i = 0; i < 3; i++) await send(s, lookups.unknownLot);
+    const { hostname, port } = new URL(s.url);
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({
+        host: hostname, port, method: 'POST', path: '/mobile_api/update_profile',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(50 * 1024 * 1024) },
+      }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      // A start of the body, and then nothing: only a refusal from the headers alone can answer this.
+      req.write(`hash=${ACCESS_CODE}&profile_image=`);
+    });
+    expect(reply.status).toBe(429);
+    expect(JSON.parse(reply.body)).toMatchObject({ code: 429 });
+  });
+
+  it('never counts successful requests or a student\'s own typing mistakes', async () => {
+    const s = await start();
+    for (let i = 0; i < 20; i++) expect((await send(s, lookups.good)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await send(s, lookups.formError)).status).toBe(400);
+    expect((await post(s, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM002' }))).status).toBe(200);
+    // Two failures: still under the limit of three.
+    await send(s, lookups.unknownAdm);
+    await send(s, lookups.unknownLot);
+    for (let i = 0; i < 20; i++) expect((await send(s, lookups.good)).status).toBe(200);
+  });
+
+  it('counts a resubmission with another student\'s national ID number', async () => {
+    const s = await start();
+    expect((await post(s, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM003', id_no: '100' }))).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      expect((await post(s, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM003', id_no: `20${i}` }))).status).toBe(409);
+    }
+    expect((await send(s, lookups.good)).status).toBe(429);
+  });
+
+  it('lets no more guesses through than the limit when they arrive all at once', async () => {
+    const s = await start();
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(s, 'check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: `GUESS${i}` })));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((c) => c === 404)).toHaveLength(3);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(9);
+  });
+
+  it.each([
+    ['ignores X-Forwarded-For unless told to trust a proxy', undefined, 429],
+    ['tells clients apart by X-Forwarded-For from a trusted proxy', ['127.0.0.1'], 200],
+    ['tells clients apart behind a counted proxy', 1, 200],
+  ] as const)('%s', async (_label, trustProxy, secondClient) => {
+    const s = await start(trustProxy === undefined ? {} : { trustProxy: trustProxy as StartOptions['trustProxy'] });
+    for (let i = 0; i < 3; i++) await send(s, lookups.unknownAdm, '198.51.100.7');
+    expect((await send(s, lookups.good, '198.51.100.7')).status).toBe(429);
+    expect((await send(s, lookups.good, '203.0.113.9')).status).toBe(secondClient);
+  });
+});
+
+describe('refusalMessage', () => {
+  it.each([
+    [1, 'Please try again in 1 minute'],
+    [60, 'Please try again in 1 minute'],
+    [61, 'Please try again in 2 minutes'],
+    [900, 'Please try again in 15 minutes'],
+  ])('after %i s: %s', (seconds, ending) => {
+    expect(refusalMessage(seconds)).toMatch(new RegExp(`^Too many failed attempts from your network\\. ${ending}$`));
+  });
+});

@@ -1,0 +1,78 @@
+// Throttles failed attempts per client address, so that guessing lots, admission numbers or
+// (later) staff passwords is slow, while successful requests never count: a whole school
+// behind one address must not lock itself out at the start of term.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface ThrottleSettings {
+  /** Failed attempts one address may make in a window. */
+  max: number;
+  windowMs: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleSettings = { max: 100, windowMs: 15 * 60_000 };
+
+export interface ThrottleRefusal {
+  code: 429;
+  message: string;
+  retryAfterSeconds: number;
+}
+
+/** A request's reserved slot: kept when the request failed, given back when it did not. */
+export interface Reservation {
+  settle(failed: boolean): Promise<void>;
+}
+
+export interface FailureThrottle {
+  /** Refuses a client already over its limit, before its body is read; no counting. */
+  peek(req: FastifyRequest): Promise<ThrottleRefusal | null>;
+  /**
+   * Counts the request as a failure until it is settled (atomically, so concurrent guesses
+   * cannot all pass); refuses one over the limit.
+   */
+  reserve(req: FastifyRequest): Promise<ThrottleRefusal | Reservation>;
+  /** Counts a failure found before a reservation could be made (a wrong access code). */
+  recordFailure(req: FastifyRequest): Promise<void>;
+}
+
+export function refusalMessage(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many failed attempts from your network. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}`;
+}
+
+function refusal(ttlMs: number): ThrottleRefusal {
+  const retryAfterSeconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  return { code: 429, message: refusalMessage(retryAfterSeconds), retryAfterSeconds };
+}
+
+export function isRefusal(value: ThrottleRefusal | Reservation): value is ThrottleRefusal {
+  return 'code' in value;
+}
+
+/** A throttle with its own counters; call once per kind of attempt (students' lookups, staff sign-in). */
+export async function createFailureThrottle(app: FastifyInstance, settings: ThrottleSettings): Promise<FailureThrottle> {
+  // Only the checks below count; no route is limited as a whole.
+  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false });
+  const check = app.createRateLimit({ max: settings.max, timeWindow: settings.windowMs });
+  return {
+    async peek(req) {
+      const limit = await check(req, { increment: false });
+      return !limit.isAllowed && limit.isExceeded ? refusal(limit.ttl) : null;
+    },
+    async reserve(req) {
+      const limit = await check(req);
+      if (!limit.isAllowed && limit.isExceeded) return refusal(limit.ttl);
+      let settled = false;
+      return {
+        async settle(failed) {
+          if (settled) return;
+          settled = true;
+          if (!failed) await check(req, { refund: true });
+        },
+      };
+    },
+    async recordFailure(req) {
+      await check(req);
+    },
+  };
+}
