@@ -16,7 +16,8 @@ Commands:
   --help                         show this text
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATABASE_PATH (data/veltrano.sqlite),
-API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist)`;
+API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist),
+OFFICE_PASSWORD (turns on the school office at /office/), GOOGLE_APPLICATION_CREDENTIALS (push messages)`;
 
 class UsageError extends Error {}
 

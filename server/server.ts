@@ -11,6 +11,7 @@ import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository } from './repository';
 import { DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts } from './settings';
 import { contentTypeFor, lookupStatic } from './static_files';
+import type { PushSender } from './office/push_sender';
 
 export interface StartOptions {
   port: number;
@@ -26,6 +27,8 @@ export interface StartOptions {
   timeouts?: Partial<Timeouts>;
   /** Where the one-line-per-request log goes; console.log unless given. */
   log?: (line: string) => void;
+  /** The school office at /office/, when a staff password is set. */
+  office?: { password: string; push: PushSender };
 }
 
 export interface RunningServer {
@@ -267,6 +270,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   try {
+    // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
+    if (options.office) await app.register((await import('./office/office_plugin')).officePlugin, { prefix: '/office', repo, webRoot, log, ...options.office });
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     repo.close();

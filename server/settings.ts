@@ -11,6 +11,8 @@ export interface Settings {
   /** Where the app sends its API calls, when not this server's own origin (for the page's CSP). */
   apiBaseUrl?: string;
   timeouts: Timeouts;
+  /** The school office's staff password; without it the office is off. */
+  officePassword?: string;
 }
 
 /** Connection limits, in milliseconds. */
@@ -88,7 +90,18 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: defaultDataDir(databasePath),
     apiBaseUrl: apiText === undefined ? undefined : normalisePublicUrl(apiText, 'VITE_API_BASE_URL'),
     timeouts: readTimeouts(env),
+    officePassword: readOfficePassword(env),
   };
+}
+
+export const MIN_OFFICE_PASSWORD = 10;
+
+/** Taken as typed (spaces are part of it); a short one is refused rather than guessed at. */
+export function readOfficePassword(env: Env = process.env): string | undefined {
+  const password = env.OFFICE_PASSWORD;
+  if (password === undefined || password === '') return undefined;
+  if ([...password].length < MIN_OFFICE_PASSWORD) throw new SettingsError(`OFFICE_PASSWORD must be at least ${MIN_OFFICE_PASSWORD} characters`);
+  return password;
 }
 
 /** Previews live next to the database, so a temporary database brings temporary previews. */
