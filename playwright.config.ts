@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ import { freePort } from './e2e/free_port';
 // Workers re-read this file: the port and the database are chosen once, in the main process.
 process.env.E2E_PORT ??= String(freePort());
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'veltrano-e2e-'));
+// The school office is on for the browser tests, with a password made for this run.
+process.env.E2E_OFFICE_PASSWORD ??= `office-${randomBytes(12).toString('hex')}`;
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
@@ -45,6 +48,7 @@ export default defineConfig({
       DATABASE_PATH: join(process.env.E2E_DATA_DIR, 'e2e.sqlite'),
       VITE_ADS: 'demo',
       VITE_PUSH: 'demo',
+      OFFICE_PASSWORD: process.env.E2E_OFFICE_PASSWORD,
     },
   },
 });

@@ -24,6 +24,22 @@ async function buildWorker(root: string, outDir: string, entry: string, fileName
   });
 }
 
+/**
+ * The school office's page: a build of its own under office/, so that it shares no chunk with
+ * the app and leaves the app's index.html and start-up bundle as they are.
+ */
+async function buildOfficePage(root: string, outDir: string) {
+  await build({
+    configFile: false,
+    root: resolve(root, 'office'),
+    base: '/office/',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir: join(outDir, 'office'), emptyOutDir: true, chunkSizeWarningLimit: 900 },
+  });
+}
+
 /** The files under dir, as paths relative to it with forward slashes, sorted. */
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -33,8 +49,8 @@ function listFiles(dir: string): string[] {
 }
 
 /**
- * After the app is built, the service workers at the site's root, where the browser needs them:
- * the push worker, from the firebase package, so that no code is loaded from elsewhere; then the
+ * After the app is built, the office page beside it, then the service workers at the site's
+ * root, where the browser needs them: the push worker, from the firebase package, so that no code is loaded from elsewhere; then the
  * worker that keeps the app's files, with the list of them and a version that changes whenever
  * any of them does, so that a new build replaces the old cache. In turn, so that the list is
  * taken once everything else is written.
@@ -51,6 +67,7 @@ function serviceWorkers(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
+      await buildOfficePage(root, outDir);
       await buildWorker(root, outDir, 'src/firebase_messaging_sw.ts', PUSH_WORKER_FILE);
       const files = listFiles(outDir).filter(isPrecached);
       const digest = createHash('sha256');

@@ -43,7 +43,10 @@ test('after one visit the app opens offline and reaches step 1', async ({ page, 
 
 test('offline, every built file loads from the cache, the on-demand chunks and the blank portrait included', async ({ page, context }) => {
   const workers = ['/service-worker.js', '/firebase-messaging-sw.js'];
-  const files = builtFiles().filter((file) => !workers.includes(file));
+  // The school office is built beside the app but is no part of it.
+  const office = builtFiles().filter((file) => file.startsWith('/office/'));
+  expect(office).toContain('/office/index.html');
+  const files = builtFiles().filter((file) => !workers.includes(file) && !office.includes(file));
   expect(files).toEqual(expect.arrayContaining(['/index.html', '/assets/images/blank.png', '/manifest.webmanifest']));
   expect(files.filter((file) => /^\/assets\/pdf_document-.*\.js$/.test(file))).toHaveLength(1);
 
@@ -53,6 +56,8 @@ test('offline, every built file loads from the cache, the on-demand chunks and t
     files,
   );
   expect(loaded).toEqual(files.map((url) => ({ url, status: 200, size: statSync(join(WEB_ROOT, url)).size })));
+  const officeOffline = await page.evaluate((urls) => Promise.all(urls.map((url) => fetch(url).then((r) => r.status, () => 0))), office);
+  expect(officeOffline).toEqual(office.map(() => 0));
   // One cache, this build's, holding exactly those files.
   const cached = await page.evaluate(async () => {
     const names = await caches.keys();

@@ -1,6 +1,9 @@
 import { DEMO_ADMISSIONS, DEMO_LOT } from './repository';
 
-export function startBanner(info: { openUrl: string; databasePath: string; seeded: boolean; webBuilt: boolean }): string {
+/** Whether the office is on, and if so whether it can send push messages. */
+export type OfficeState = 'off' | 'push-on' | 'push-off';
+
+export function startBanner(info: { openUrl: string; databasePath: string; seeded: boolean; webBuilt: boolean; office?: OfficeState }): string {
   const lines = [
     '',
     'Veltrano reference server is running',
@@ -8,6 +11,17 @@ export function startBanner(info: { openUrl: string; databasePath: string; seede
     `  Mobile API:    ${info.openUrl}/mobile_api/`,
     `  Database:      ${info.databasePath}`,
   ];
+  const office = info.office ?? 'off';
+  if (office === 'off') {
+    lines.push('  School office: off; set OFFICE_PASSWORD (at least 10 characters) to turn it on');
+  } else {
+    lines.push(`  School office: ${info.openUrl}/office/`);
+    lines.push(
+      office === 'push-on'
+        ? '  Push messages: on'
+        : '  Push messages: off; set GOOGLE_APPLICATION_CREDENTIALS to a Firebase service account file to send them',
+    );
+  }
   if (!info.webBuilt) lines.push('  (the web app is not built here; "npm start" builds it)');
   if (info.seeded) {
     lines.push(

@@ -12,7 +12,7 @@ import { webHttp } from '../src/platform/http/http';
 import { parseFormBody } from './form_body';
 import { makeSampleJpeg } from './sample_jpeg';
 import { startServer, type RunningServer } from './server';
-import { pdfText } from './test_support';
+import { drawnStrings, pdfText } from './test_support';
 
 const ACCESS_CODE = '246810';
 // Texts that a careless encoder or parser would change on the way.
@@ -132,7 +132,7 @@ describe('awkward texts through the server', () => {
     const reply = await api.updateProfile(profile({ name, admNo: 'ADM003' }));
     expect(isSuccess(reply)).toBe(true);
     const { body } = await webHttp.get(readText(reply, 'preview_card'));
-    expect(await pdfText(body)).toContain(name);
+    expect(await drawnStrings(body)).toContain(name);
   });
 
   it.each(AWKWARD)('%j comes back in a refusal message unchanged', async (text) => {

@@ -4,6 +4,7 @@ import { startBanner } from './banner';
 import { databaseCause, DatabaseError } from './repository';
 import { startServer, type RunningServer } from './server';
 import type { Settings } from './settings';
+import { createPushSender } from './office/push_sender';
 
 /** The server could not start; the message is one line naming the file, folder or port. */
 export class StartupError extends Error {}
@@ -57,6 +58,7 @@ export function openUrlFor(settings: Settings, port: number, listenUrl: string):
 /** Starts the server from settings, prints the banner and stops cleanly on Ctrl+C. */
 export async function serve(settings: Settings): Promise<RunningServer> {
   let server: RunningServer;
+  const push = createPushSender(process.env);
   try {
     server = await startServer({
       port: settings.port,
@@ -72,6 +74,7 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       busyWaitMs: settings.busyWaitMs,
       // The address the web app was built to call (`npm start` sets it just before serving).
       apiBaseUrl: settings.apiBaseUrl ?? process.env.VITE_API_BASE_URL,
+      office: settings.officePassword === undefined ? undefined : { password: settings.officePassword, push },
     });
   } catch (err) {
     const message = startupMessage(err, settings);
@@ -84,6 +87,7 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       databasePath: settings.databasePath,
       seeded: server.seeded,
       webBuilt: existsSync(join(settings.webRoot, 'index.html')),
+      office: settings.officePassword === undefined ? 'off' : push.enabled ? 'push-on' : 'push-off',
     }),
   );
   const stop = () => {

@@ -13,6 +13,7 @@ import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository, type RepositoryOptions } from './repository';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from './settings';
 import { contentTypeFor, staysInside } from './static_files';
+import type { PushSender } from './office/push_sender';
 
 export interface StartOptions {
   port: number;
@@ -36,6 +37,8 @@ export interface StartOptions {
   busyWaitMs?: number;
   /** For the benchmark's comparison only; FULL otherwise. */
   synchronous?: RepositoryOptions['synchronous'];
+  /** The school office at /office/, when a staff password is set. */
+  office?: { password: string; push: PushSender };
 }
 
 export interface RunningServer {
@@ -333,6 +336,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   );
 
   try {
+    // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
+    if (options.office) await app.register((await import('./office/office_plugin')).officePlugin, { prefix: '/office', repo, webRoot, log, ...options.office });
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     repo.close();

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUTS, parseTrustProxy, readSettings, SettingsError } from './settings';
 
+describe('the office password', () => {
+  it.each([
+    ['unset', {}, undefined],
+    ['empty', { OFFICE_PASSWORD: '' }, undefined],
+    ['as typed, spaces included', { OFFICE_PASSWORD: ' long enough pass ' }, ' long enough pass '],
+    ['ten characters, counted as characters', { OFFICE_PASSWORD: 'ÄÖÜäöüßéèê' }, 'ÄÖÜäöüßéèê'],
+  ])('is read %s', (_case, env, expected) => {
+    expect(readSettings(env).officePassword).toBe(expected);
+  });
+
+  it('is refused when shorter than ten characters', () => {
+    expect(() => readSettings({ OFFICE_PASSWORD: 'short1234' })).toThrow(new SettingsError('OFFICE_PASSWORD must be at least 10 characters'));
+  });
+});
+
 describe('readSettings', () => {
   it('has the documented defaults', () => {
     expect(readSettings({})).toEqual({

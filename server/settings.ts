@@ -16,6 +16,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   throttle: ThrottleSettings;
   busyWaitMs: number;
+  /** The school office's staff password; without it the office is off. */
+  officePassword?: string;
 }
 
 /** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
@@ -147,7 +149,18 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     throttle: readThrottle(env),
     busyWaitMs: whole(env, 'DATABASE_BUSY_WAIT', DEFAULT_BUSY_WAIT_MS / 1000, 1, 60, 'seconds') * 1000,
+    officePassword: readOfficePassword(env),
   };
+}
+
+export const MIN_OFFICE_PASSWORD = 10;
+
+/** Taken as typed (spaces are part of it); a short one is refused rather than guessed at. */
+export function readOfficePassword(env: Env = process.env): string | undefined {
+  const password = env.OFFICE_PASSWORD;
+  if (password === undefined || password === '') return undefined;
+  if ([...password].length < MIN_OFFICE_PASSWORD) throw new SettingsError(`OFFICE_PASSWORD must be at least ${MIN_OFFICE_PASSWORD} characters`);
+  return password;
 }
 
 /** Previews live next to the database, so a temporary database brings temporary previews. */

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export const ACCESS_CODE = '654321';
@@ -55,22 +55,64 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
   };
 }
 
-/** The text drawn on every page: pdf-lib writes it as hex strings in compressed content streams. */
+/** The text drawn on every page, one line per drawn string, as a PDF reader extracts it. */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // pdf.js takes the buffer over: hand it a copy.
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
+  try {
+    let text = '';
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      // pdf.js may cut one drawn string at its spaces; the end of a line is marked.
+      for (const item of content.items) if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
+      text += '\n';
+    }
+    return text.replace(/\n+/g, '\n').trim();
+  } finally {
+    await doc.destroy();
+  }
+}
+
+function streamText(stream: PDFRawStream): string {
+  const filter = stream.dict.get(PDFName.of('Filter'));
+  return (filter === PDFName.of('FlateDecode') ? inflateSync(stream.contents) : Buffer.from(stream.contents)).toString('latin1');
+}
+
+/**
+ * Every string drawn on the pages exactly, spaces included (a reader's extraction merges runs
+ * of spaces): the glyph codes of each Tj mapped back through the font's ToUnicode table.
+ */
+export async function drawnStrings(bytes: Uint8Array): Promise<string[]> {
   const doc = await PDFDocument.load(bytes);
-  const texts: string[] = [];
+  const out: string[] = [];
   for (const page of doc.getPages()) {
+    const fonts = new Map<string, Map<string, string>>();
+    const fontDict = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+    for (const [name, ref] of fontDict?.entries() ?? []) {
+      const font = doc.context.lookup(ref as PDFRef, PDFDict);
+      const cmap = new Map<string, string>();
+      const toUnicode = font.lookup(PDFName.of('ToUnicode'));
+      if (toUnicode instanceof PDFRawStream) {
+        for (const m of streamText(toUnicode).matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) {
+          cmap.set(m[1].toLowerCase(), Buffer.from(m[2], 'hex').swap16().toString('utf16le'));
+        }
+      }
+      fonts.set(name.decodeText(), cmap);
+    }
     const contents = page.node.Contents();
     const refs = contents === undefined ? [] : 'asArray' in contents ? contents.asArray() : [contents];
     for (const ref of refs) {
       const stream = doc.context.lookup(ref);
       if (!(stream instanceof PDFRawStream)) continue;
-      const filter = stream.dict.get(PDFName.of('Filter'));
-      const raw = filter === PDFName.of('FlateDecode') ? inflateSync(stream.contents) : Buffer.from(stream.contents);
-      for (const m of raw.toString('latin1').matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) texts.push(Buffer.from(m[1], 'hex').toString('latin1'));
+      let cmap = new Map<string, string>();
+      for (const m of streamText(stream).matchAll(/\/(\S+)\s+[\d.]+\s+Tf|<([0-9A-Fa-f]*)>\s*Tj/g)) {
+        if (m[1] !== undefined) cmap = fonts.get(m[1]) ?? new Map();
+        else out.push((m[2].toLowerCase().match(/.{4}/g) ?? []).map((code) => cmap.get(code) ?? '\ufffd').join(''));
+      }
     }
   }
-  return texts.join('\n');
+  return out;
 }
 
 /** A valid update_profile form for the demo lot, with the given photo as Base64. */

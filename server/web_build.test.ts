@@ -36,6 +36,8 @@ describe('buildNeeded', () => {
     utimesSync(join(root, 'src', 'pages'), past, past);
     utimesSync(join(root, 'src'), past, past);
     writeFileSync(join(web, 'index.html'), 'built');
+    mkdirSync(join(web, 'office'));
+    writeFileSync(join(web, 'office', 'index.html'), 'built');
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -55,12 +57,14 @@ describe('buildNeeded', () => {
     expect(buildNeeded(root, web, { ...env, VITE_API_ACCESS_CODE: '999999' })).toBe('build settings changed');
   });
 
-  it.each([join('src', 'pages', 'a.tsx'), 'index.html', 'vite.config.ts', join('public', 'icon.png')])('is needed when %s is newer', (file) => {
+  it.each([join('src', 'pages', 'a.tsx'), 'index.html', 'vite.config.ts', join('public', 'icon.png'), join('office', 'index.html')])('is needed when %s is newer', (file) => {
     writeStamp(web, env);
     const stampTime = new Date(Date.now() - 30_000);
     utimesSync(join(web, STAMP_FILE), stampTime, stampTime);
-    mkdirSync(join(root, 'public'), { recursive: true });
-    utimesSync(join(root, 'public'), past, past);
+    for (const dir of ['public', 'office']) {
+      mkdirSync(join(root, dir), { recursive: true });
+      utimesSync(join(root, dir), past, past);
+    }
     writeFileSync(join(root, file), 'changed');
     expect(buildNeeded(root, web, env)).toMatch(/changed$/);
   });
@@ -71,5 +75,11 @@ describe('buildNeeded', () => {
     writeStamp(web, env);
     rmSync(join(web, 'index.html'));
     expect(buildNeeded(root, web, env)).toBe('no earlier build');
+  });
+
+  it('is needed when an earlier build has no office page', () => {
+    writeStamp(web, env);
+    rmSync(join(web, 'office'), { recursive: true });
+    expect(buildNeeded(root, web, env)).toBe('no office page in the earlier build');
   });
 });

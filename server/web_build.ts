@@ -4,7 +4,7 @@ import { join } from 'node:path';
 export const STAMP_FILE = '.veltrano-build.json';
 
 // What the built bundle depends on besides node_modules.
-export const WEB_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+export const WEB_SOURCES = ['src', 'public', 'index.html', 'office', 'vite.config.ts'];
 
 export type BuildEnv = Record<string, string>;
 
@@ -46,6 +46,8 @@ function newestMtime(path: string, depth = 0): number {
 export function buildNeeded(projectRoot: string, webRoot: string, env: BuildEnv): string | null {
   const stampPath = join(webRoot, STAMP_FILE);
   if (!existsSync(stampPath) || !existsSync(join(webRoot, 'index.html'))) return 'no earlier build';
+  // A build from before the office had its page.
+  if (!existsSync(join(webRoot, 'office', 'index.html'))) return 'no office page in the earlier build';
   let stamp: { env?: unknown };
   try {
     stamp = JSON.parse(readFileSync(stampPath, 'utf8')) as { env?: unknown };

@@ -28,6 +28,8 @@ describe('which requests the worker answers', () => {
     ['a preview', get('https://app.test/previews/0123456789abcdef.pdf', 'cors')],
     ['a preview opened as a page', navigate('https://app.test/previews/0123456789abcdef.pdf')],
     ['the health check', navigate('https://app.test/health')],
+    ['the school office page', navigate('https://app.test/office/')],
+    ['the school office API', get('https://app.test/office/api/lots', 'cors')],
     ['a built file on another origin', get('https://api.test/assets/index-AbCd1234.js', 'cors')],
     ['a page on another origin', navigate('https://api.test/')],
     ['a built file asked for with a query', get('https://app.test/assets/index-AbCd1234.js?v=2', 'cors')],
@@ -65,6 +67,8 @@ describe('which built files are kept', () => {
     ['.veltrano-build.json', false],
     ['assets/.hidden', false],
     ['assets/index-AbCd1234.js.map', false],
+    ['office/index.html', false],
+    ['office/assets/office_main-AbCd1234.js', false],
   ])('%s: %s', (path, kept) => {
     expect(isPrecached(path)).toBe(kept);
   });

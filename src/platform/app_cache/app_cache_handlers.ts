@@ -5,8 +5,9 @@ export const cacheNameFor = (version: string) => `${CACHE_PREFIX}${version}`;
 /**
  * The reference server's own routes on the app's origin. Their replies change or hold a
  * student's details (the previews carry the photo and ID number), so they always go to the network.
+ * The school office is a page of its own there, for staff: never the app's shell.
  */
-const SERVER_ROUTES = new Set(['mobile_api', 'previews', 'health']);
+const SERVER_ROUTES = new Set(['mobile_api', 'previews', 'health', 'office']);
 
 export type Route =
   /** From the cache first, the network only if the entry is missing. */

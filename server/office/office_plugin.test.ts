@@ -1,0 +1,397 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSampleJpeg } from '../sample_jpeg';
+import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../test_support';
+import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
+
+const PHOTO = Buffer.from(makeSampleJpeg({ size: 400 })).toString('base64');
+
+/** The Set-Cookie lines of a sign-in sent with the given Host header (fetch will not set one). */
+async function signInCookies(server: OfficeTestServer, host: string): Promise<string[]> {
+  const client = new OfficeClient(server.url);
+  await client.open();
+  const { port } = new URL(server.url);
+  const body = JSON.stringify({ password: OFFICE_PASSWORD });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1', port, method: 'POST', path: '/office/api/sign_in',
+        headers: {
+          host, 'content-type': 'application/json', 'x-csrf-token': client.csrfToken,
+          cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve([res.headers['set-cookie'] ?? []].flat()) : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('office sign-in', () => {
+  let server: OfficeTestServer;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('says who is signed in, hands out a CSRF token and tells that push is off without credentials', async () => {
+    const client = new OfficeClient(server.url);
+    const reply = await client.open();
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.body).toMatchObject({ signedIn: false, push: 'off' });
+    expect(client.csrfToken).toMatch(/\S{20,}/);
+  });
+
+  it('refuses a wrong password and lets the right one in', async () => {
+    const client = new OfficeClient(server.url);
+    expect(await client.signIn('wrong password!')).toMatchObject({ status: 401, body: { message: 'Wrong password' } });
+    expect((await client.request('GET', '/api/lots')).status).toBe(401);
+    expect((await client.signIn()).status).toBe(200);
+    expect((await client.open()).body.signedIn).toBe(true);
+    expect((await client.request('GET', '/api/lots')).status).toBe(200);
+  });
+
+  it.each([
+    ['not Secure on localhost', 'localhost:8080', false],
+    ['not Secure on a loopback address', '127.0.0.1:8080', false],
+    ['Secure on a public host name', 'cards.example.org', true],
+  ])('sets an HttpOnly, SameSite=Strict session cookie, %s (%s)', async (_case, host, secure) => {
+    const cookies = await signInCookies(server, host);
+    const session = cookies.find((c) => c.startsWith('office_session='));
+    expect(session).toBeDefined();
+    const flags = session!.split(';').map((f) => f.trim().toLowerCase());
+    expect(flags).toContain('httponly');
+    expect(flags).toContain('samesite=strict');
+    expect(flags).toContain('path=/office');
+    expect(flags.some((f) => f.startsWith('max-age='))).toBe(true);
+    expect(flags.includes('secure')).toBe(secure);
+    expect(session!.split(';')[0].length).toBeGreaterThan('office_session='.length + 40);
+  });
+
+  it('gives a new session id at each sign-in', async () => {
+    const client = new OfficeClient(server.url);
+    await client.signIn();
+    const first = client.cookies.get('office_session');
+    await client.signIn();
+    expect(client.cookies.get('office_session')).not.toBe(first);
+    const stale = new OfficeClient(server.url);
+    stale.cookies.set('office_session', first!);
+    expect((await stale.request('GET', '/api/lots')).status).toBe(401);
+  });
+
+  it('signs out: the cookie is cleared and the old session id no longer works', async () => {
+    const client = new OfficeClient(server.url);
+    await client.signIn();
+    const id = client.cookies.get('office_session')!;
+    const out = await client.request('POST', '/api/sign_out');
+    expect(out.status).toBe(200);
+    expect(client.cookies.has('office_session')).toBe(false);
+    const replay = new OfficeClient(server.url);
+    replay.cookies.set('office_session', id);
+    expect((await replay.request('GET', '/api/lots')).status).toBe(401);
+  });
+
+  it('logs no password, session id or token', async () => {
+    const client = new OfficeClient(server.url);
+    await client.signIn();
+    const log = server.logLines.join('\n');
+    expect(log).toContain('POST /office/api/sign_in 200');
+    for (const secret of [OFFICE_PASSWORD, client.cookies.get('office_session')!, client.csrfToken]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('office sign-in refusals', () => {
+  // A server of their own: together they stay under the failed sign-in limit.
+  let server: OfficeTestServer;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['a missing password', {}],
+    ['a number', { password: 12345 }],
+    ['a prefix of the password', { password: OFFICE_PASSWORD.slice(0, -1) }],
+    ['an overlong one', { password: OFFICE_PASSWORD + 'x'.repeat(5000) }],
+  ])('refuses %s', async (_case, json) => {
+    const client = new OfficeClient(server.url);
+    await client.open();
+    expect((await client.request('POST', '/api/sign_in', { json })).status).toBe(401);
+  });
+});
+
+describe('office CSRF protection', () => {
+  let server: OfficeTestServer;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('refuses a sign-in without the token', async () => {
+    const client = new OfficeClient(server.url);
+    await client.open();
+    const reply = await client.request('POST', '/api/sign_in', { json: { password: OFFICE_PASSWORD }, csrf: false });
+    expect(reply).toMatchObject({ status: 403, body: { message: 'The page is out of date: reload it and try again' } });
+    expect(client.cookies.has('office_session')).toBe(false);
+  });
+
+  it.each([
+    ['without the token', (c: OfficeClient) => c.request('POST', '/api/lots', { json: { lot: 'CSRFLOT001', schoolName: 'X' }, csrf: false })],
+    ['with a token of another browser', async (c: OfficeClient, other: OfficeClient) => {
+      const own = c.csrfToken;
+      c.csrfToken = other.csrfToken;
+      try {
+        return await c.request('POST', '/api/lots', { json: { lot: 'CSRFLOT001', schoolName: 'X' } });
+      } finally {
+        c.csrfToken = own;
+      }
+    }],
+    ['renaming without the token', (c: OfficeClient) => c.request('PATCH', '/api/lots/DEMOLOT001', { json: { schoolName: 'Forged' }, csrf: false })],
+    ['importing without the token', (c: OfficeClient) => c.request('POST', '/api/lots/DEMOLOT001/admissions', { body: 'FORGED1\n', csrf: false })],
+    ['signing out without the token', (c: OfficeClient) => c.request('POST', '/api/sign_out', { csrf: false })],
+  ])('refuses a change by a signed-in browser %s, and changes nothing', async (_case, send) => {
+    const client = new OfficeClient(server.url);
+    await client.signIn();
+    const other = new OfficeClient(server.url);
+    await other.open();
+    expect((await send(client, other)).status).toBe(403);
+    const lots = (await client.request('GET', '/api/lots')).body.lots as { lot: string; schoolName: string; admissions: number }[];
+    expect(lots).toEqual([{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 0 }]);
+    expect((await client.request('GET', '/api/lots')).status).toBe(200);
+  });
+});
+
+describe('office sign-in throttle', () => {
+  let server: OfficeTestServer;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('does not count good sign-ins, and after five failures refuses even the right password with 429', async () => {
+    const client = new OfficeClient(server.url);
+    for (let i = 0; i < 6; i++) expect((await client.signIn()).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await client.signIn('not the password')).status).toBe(401);
+    const refused = await client.signIn();
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/^Too many failed sign-ins from this address; try again in \d+ minutes$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe('office lots', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+    client = new OfficeClient(server.url);
+    await client.signIn();
+  });
+  afterAll(() => server.dispose());
+
+  const lots = async () => (await client.request('GET', '/api/lots')).body.lots as { lot: string; schoolName: string; admissions: number }[];
+
+  it('adds a lot in capitals and refuses it a second time', async () => {
+    expect(await client.request('POST', '/api/lots', { json: { lot: 'north-2025', schoolName: '  Sunrise   Academy ' } })).toMatchObject({
+      status: 201,
+      body: { lot: 'NORTH-2025' },
+    });
+    expect(await lots()).toContainEqual({ lot: 'NORTH-2025', schoolName: 'Sunrise Academy', admissions: 0, applications: 0 });
+    expect(await client.request('POST', '/api/lots', { json: { lot: 'NORTH-2025', schoolName: 'Other' } })).toMatchObject({
+      status: 409,
+      body: { message: 'Lot NORTH-2025 exists already' },
+    });
+  });
+
+  it.each([
+    ['a short lot number', { lot: 'SHORT', schoolName: 'A School' }, /exactly ten letters, digits or dashes/],
+    ['no school name', { lot: 'EMPTYNAME1', schoolName: '  ' }, /Give the name of the school/],
+    ['a school name with a control character', { lot: 'CONTROL001', schoolName: 'Bad\u0007Name' }, /invisible character U\+0007/],
+    ['a missing field', { lot: 'MISSING001' }, /Give the school name/],
+  ])('refuses %s with the command line’s message', async (_case, json, message) => {
+    const reply = await client.request('POST', '/api/lots', { json });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(message);
+  });
+
+  it('renames the school of a lot, and refuses an unknown lot', async () => {
+    await client.request('POST', '/api/lots', { json: { lot: 'RENAME0001', schoolName: 'Old Name' } });
+    expect(await client.request('PATCH', '/api/lots/rename0001', { json: { schoolName: 'Ζωή Σχολείο' } })).toMatchObject({
+      status: 200,
+      body: { lot: 'RENAME0001', schoolName: 'Ζωή Σχολείο' },
+    });
+    expect((await lots()).find((l) => l.lot === 'RENAME0001')?.schoolName).toBe('Ζωή Σχολείο');
+    expect((await client.request('PATCH', '/api/lots/NOSUCHLOT1', { json: { schoolName: 'X' } })).status).toBe(404);
+    expect((await lots()).some((l) => l.lot === 'NOSUCHLOT1')).toBe(false);
+  });
+
+  it('imports admission numbers from an uploaded CSV and reports the counts', async () => {
+    await client.request('POST', '/api/lots', { json: { lot: 'IMPORT0001', schoolName: 'Import School' } });
+    const csv = '\ufeffAdmission number\r\nadm-1\r\n\r\nADM-2\r\nadm-1\r\n';
+    expect(await client.request('POST', '/api/lots/IMPORT0001/admissions', { body: csv })).toMatchObject({
+      status: 200,
+      body: { added: 2, alreadyRegistered: 0, duplicatesInFile: 1, blank: 1, headerSkipped: true },
+    });
+    expect(await client.request('POST', '/api/lots/IMPORT0001/admissions', { body: 'ADM-2\nADM-3\n', type: 'application/octet-stream' })).toMatchObject({
+      status: 200,
+      body: { added: 1, alreadyRegistered: 1 },
+    });
+    expect((await lots()).find((l) => l.lot === 'IMPORT0001')?.admissions).toBe(3);
+  });
+
+  it.each([
+    ['a Latin-1 file', Buffer.from('ADM1\nM\xfcller\n', 'latin1'), /Line 2 holds bytes that are not UTF-8 text.*Nothing was imported/],
+    ['a workbook', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), /spreadsheet workbook.*Nothing was imported/],
+    ['an unclosed quote', Buffer.from('ADM1\n"ADM2\nADM3\n'), /Line 2: a quoted cell starts here and is never closed/],
+    ['a bidirectional control', Buffer.from('ADM1\nADM\u202e2\n'), /Line 2: the admission number holds the invisible character U\+202E/],
+  ])('refuses %s whole, naming the line, and imports nothing', async (_case, bytes, message) => {
+    await client.request('POST', '/api/lots', { json: { lot: 'REFUSED001', schoolName: 'Refused School' } });
+    const reply = await client.request('POST', '/api/lots/REFUSED001/admissions', { body: new Uint8Array(bytes) });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(message);
+    expect((await lots()).find((l) => l.lot === 'REFUSED001')?.admissions).toBe(0);
+  });
+
+  it('refuses an import into an unknown lot, and a body that is not a file', async () => {
+    expect((await client.request('POST', '/api/lots/NOSUCHLOT1/admissions', { body: 'ADM1\n' })).status).toBe(404);
+    expect((await client.request('POST', '/api/lots/DEMOLOT001/admissions', { json: { adm: 'ADM1' } })).status).toBe(415);
+  });
+});
+
+describe('office applications', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startOfficeServer();
+    client = new OfficeClient(server.url);
+    await client.signIn();
+    for (const [adm, name] of [['ADM001', 'Zoë Ñúñez'], ['ADM002', 'Αλέξανδρος Παππάς'], ['ADM003', 'Екатерина Иванова']]) {
+      const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, name, id_no: `ID-${adm}` }));
+      ids[adm] = reply.body.application_id as string;
+    }
+    await server.post('approve_printing', { hash: ACCESS_CODE, id: ids.ADM002 });
+  });
+  afterAll(() => server.dispose());
+
+  const list = async (query = '') => {
+    const reply = await client.request('GET', `/api/lots/DEMOLOT001/applications${query}`);
+    expect(reply.status).toBe(200);
+    return (reply.body.applications as { admNo: string; status: string }[]).map((a) => `${a.admNo} ${a.status}`);
+  };
+
+  it('lists the applications of a lot with their status', async () => {
+    expect(await list()).toEqual(['ADM001 pending', 'ADM002 approved', 'ADM003 pending']);
+    const lots = (await client.request('GET', '/api/lots')).body.lots;
+    expect(lots).toEqual([{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 3 }]);
+  });
+
+  it.each([
+    ['?status=pending', ['ADM001 pending', 'ADM003 pending']],
+    ['?status=approved', ['ADM002 approved']],
+    ['?status=returned', []],
+    ['?status=printed', []],
+    ['?q=zoë', ['ADM001 pending']],
+    ['?q=ZOË%20ñúñez', ['ADM001 pending']],
+    ['?q=екатерина', ['ADM003 pending']],
+    ['?q=adm00', ['ADM001 pending', 'ADM002 approved', 'ADM003 pending']],
+    ['?q=ID-ADM002', ['ADM002 approved']],
+    ['?q=adm00&status=pending', ['ADM001 pending', 'ADM003 pending']],
+    ['?q=nobody', []],
+  ])('filters with %s', async (query, expected) => {
+    expect(await list(query)).toEqual(expected);
+  });
+
+  it('finds an application by its reference', async () => {
+    expect(await list(`?q=${ids.ADM003.toLowerCase()}`)).toEqual(['ADM003 pending']);
+  });
+
+  it('refuses an unknown status and an unknown lot', async () => {
+    expect((await client.request('GET', '/api/lots/DEMOLOT001/applications?status=deleted')).status).toBe(400);
+    expect((await client.request('GET', '/api/lots/NOSUCHLOT1/applications')).status).toBe(404);
+  });
+
+  it('shows the details of one application', async () => {
+    const reply = await client.request('GET', `/api/applications/${ids.ADM002}`);
+    expect(reply.body).toMatchObject({
+      id: ids.ADM002, lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admNo: 'ADM002', name: 'Αλέξανδρος Παππάς',
+      idNo: 'ID-ADM002', email: 'amina@example.org', gender: 'Female', phone: '+254 712 345678', status: 'approved', hasDevice: false,
+    });
+    expect(reply.body.approvedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect((await client.request('GET', '/api/applications/VT-NOSUC-HAPPL')).status).toBe(404);
+  });
+
+  it('serves the photo as a small thumbnail, and in full on request', async () => {
+    const thumb = await client.request('GET', `/api/applications/${ids.ADM001}/photo`);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = thumb.body.bytes as Uint8Array;
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    const { default: sharp } = await import('sharp');
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 160, height: 160 });
+    const full = await client.request('GET', `/api/applications/${ids.ADM001}/photo?size=full`);
+    expect(Buffer.from(full.body.bytes as Uint8Array).toString('base64')).toBe(PHOTO);
+  });
+
+  it('renders the card preview with the name as typed', async () => {
+    const reply = await client.request('GET', `/api/applications/${ids.ADM003}/card`);
+    expect(reply.headers.get('content-type')).toBe('application/pdf');
+    expect(reply.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const text = await pdfText(reply.body.bytes as Uint8Array);
+    expect(text).toContain('Екатерина Иванова');
+    expect(text).toContain('PREVIEW');
+  });
+
+  it.each([
+    ['the list', '/api/lots/DEMOLOT001/applications'],
+    ['the details', '/api/applications/ID'],
+    ['the photo', '/api/applications/ID/photo'],
+    ['the card', '/api/applications/ID/card'],
+  ])('keeps %s from a browser that is not signed in', async (_case, path) => {
+    const reply = await new OfficeClient(server.url).request('GET', path.replace('ID', ids.ADM001));
+    expect(reply).toMatchObject({ status: 401, body: { message: 'Please sign in' } });
+  });
+});
+
+describe('the office page and the office being off', () => {
+  it('serves the page under /office/ with its policy, and JSON for unknown API paths', async () => {
+    const server = await startOfficeServer(true);
+    try {
+      mkdirSync(join(server.dir, 'web', 'office'), { recursive: true });
+      writeFileSync(join(server.dir, 'web', 'office', 'index.html'), '<!doctype html><title>Office</title>');
+      const page = await fetch(`${server.url}/office/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Office</title>');
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("connect-src 'self'");
+      const unknown = await fetch(`${server.url}/office/api/nothing`);
+      expect(unknown.status).toBe(404);
+      expect(await unknown.json()).toEqual({ message: 'Not found' });
+      expect((await new OfficeClient(server.url).open()).body.push).toBe('on');
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('answers nothing of the office without a password', async () => {
+    const server = await startTestServer();
+    try {
+      const reply = await fetch(`${server.url}/office/api/session`);
+      expect(reply.status).toBe(404);
+      expect(await reply.json()).toMatchObject({ code: 404 });
+    } finally {
+      await server.dispose();
+    }
+  });
+});

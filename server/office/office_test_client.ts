@@ -1,0 +1,64 @@
+// Shared by the office's tests: a browser-like client that keeps its cookies and CSRF token.
+import { FakePushSender } from './fake_push_sender';
+import { startTestServer, type TestServer } from '../test_support';
+
+export const OFFICE_PASSWORD = 'correct horse battery';
+
+export interface OfficeReply {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export class OfficeClient {
+  readonly cookies = new Map<string, string>();
+  csrfToken = '';
+
+  constructor(readonly baseUrl: string) {}
+
+  async request(method: string, path: string, init: { json?: unknown; body?: Uint8Array | string; type?: string; csrf?: boolean } = {}): Promise<OfficeReply> {
+    const headers: Record<string, string> = {};
+    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    if (init.csrf !== false && this.csrfToken !== '') headers['x-csrf-token'] = this.csrfToken;
+    let body: BodyInit | undefined;
+    if (init.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.body !== undefined) {
+      headers['content-type'] = init.type ?? 'text/csv';
+      body = typeof init.body === 'string' ? init.body : Buffer.from(init.body);
+    }
+    const res = await fetch(`${this.baseUrl}/office${path}`, { method, headers, body, redirect: 'manual' });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const type = res.headers.get('content-type') ?? '';
+    const parsed = type.startsWith('application/json') ? ((await res.json()) as Record<string, unknown>) : { bytes: new Uint8Array(await res.arrayBuffer()) };
+    return { status: res.status, headers: res.headers, body: parsed };
+  }
+
+  /** Opens the page: a CSRF cookie and its token. */
+  async open(): Promise<OfficeReply> {
+    const reply = await this.request('GET', '/api/session');
+    this.csrfToken = String(reply.body.csrfToken);
+    return reply;
+  }
+
+  async signIn(password = OFFICE_PASSWORD): Promise<OfficeReply> {
+    if (this.csrfToken === '') await this.open();
+    return this.request('POST', '/api/sign_in', { json: { password } });
+  }
+}
+
+export interface OfficeTestServer extends TestServer {
+  push: FakePushSender;
+}
+
+export async function startOfficeServer(pushEnabled = false): Promise<OfficeTestServer> {
+  const push = new FakePushSender(pushEnabled);
+  const server = await startTestServer({ office: { password: OFFICE_PASSWORD, push } });
+  return Object.assign(server, { push });
+}

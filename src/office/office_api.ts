@@ -1,0 +1,175 @@
+// The office page's calls to the reference server: JSON both ways, the CSRF token on every change.
+
+export type OfficeStatus = 'pending' | 'approved' | 'returned' | 'printed';
+export const OFFICE_STATUSES: readonly OfficeStatus[] = ['pending', 'approved', 'returned', 'printed'];
+
+export interface SessionInfo {
+  signedIn: boolean;
+  push: 'on' | 'off';
+}
+
+export interface LotSummary {
+  lot: string;
+  schoolName: string;
+  admissions: number;
+  applications: number;
+}
+
+export interface ImportReport {
+  added: number;
+  alreadyRegistered: number;
+  duplicatesInFile: number;
+  blank: number;
+  headerSkipped: boolean;
+}
+
+export interface ApplicationRow {
+  id: string;
+  admNo: string;
+  name: string;
+  status: string;
+  updatedAt: string;
+  approvedAt: string | null;
+  hasDevice: boolean;
+}
+
+export interface ApplicationDetails extends ApplicationRow {
+  lot: string;
+  schoolName: string;
+  idNo: string;
+  email: string;
+  gender: string;
+  phone: string;
+  createdAt: string;
+}
+
+export interface ApplicationQuery {
+  search: string;
+  status: OfficeStatus | '';
+}
+
+/** A refusal or failure, with the server's message for the person at the desk. */
+export class OfficeApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface OfficeApi {
+  session(): Promise<SessionInfo>;
+  signIn(password: string): Promise<void>;
+  signOut(): Promise<void>;
+  lots(): Promise<LotSummary[]>;
+  addLot(lot: string, schoolName: string): Promise<void>;
+  renameLot(lot: string, schoolName: string): Promise<void>;
+  importAdmissions(lot: string, file: Blob): Promise<ImportReport>;
+  applications(lot: string, query: ApplicationQuery): Promise<ApplicationRow[]>;
+  application(id: string): Promise<ApplicationDetails>;
+  photoUrl(id: string, size?: 'thumbnail' | 'full'): string;
+  cardUrl(id: string): string;
+  /** Called when a call finds the session over (expired, or signed out elsewhere). */
+  onSessionEnded(handler: () => void): void;
+}
+
+export const OFFICE_API_BASE = '/office/api';
+
+/** The query string of an applications listing; empty parts are left out. */
+export function applicationsQuery({ search, status }: ApplicationQuery): string {
+  const params = new URLSearchParams();
+  if (search.trim() !== '') params.set('q', search.trim());
+  if (status !== '') params.set('status', status);
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...args), base = OFFICE_API_BASE): OfficeApi {
+  let csrfToken = '';
+  let sessionEnded = () => {};
+
+  async function call<T>(method: string, path: string, body?: { json: unknown } | { file: Blob }): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (method !== 'GET') headers['X-CSRF-Token'] = csrfToken;
+    let payload: BodyInit | undefined;
+    if (body && 'json' in body) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    } else if (body) {
+      headers['Content-Type'] = 'text/csv';
+      payload = body.file;
+    }
+    let res: Response;
+    try {
+      res = await fetchFn(`${base}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    } catch {
+      throw new OfficeApiError('The server cannot be reached. Check the connection and try again', 0);
+    }
+    let reply: unknown;
+    try {
+      reply = await res.json();
+    } catch {
+      throw new OfficeApiError('The server sent a reply that could not be read', res.status);
+    }
+    if (!res.ok) {
+      if (res.status === 401 && path !== '/sign_in') sessionEnded();
+      const message = (reply as { message?: unknown }).message;
+      throw new OfficeApiError(typeof message === 'string' ? message : 'The request failed', res.status);
+    }
+    return reply as T;
+  }
+
+  const lotPath = (lot: string) => `/lots/${encodeURIComponent(lot)}`;
+  const appPath = (id: string) => `/applications/${encodeURIComponent(id)}`;
+
+  return {
+    async session() {
+      const reply = await call<SessionInfo & { csrfToken: string }>('GET', '/session');
+      csrfToken = reply.csrfToken;
+      return { signedIn: reply.signedIn, push: reply.push };
+    },
+    async signIn(password) {
+      await call('POST', '/sign_in', { json: { password } });
+    },
+    async signOut() {
+      await call('POST', '/sign_out');
+    },
+    async lots() {
+      return (await call<{ lots: LotSummary[] }>('GET', '/lots')).lots;
+    },
+    async addLot(lot, schoolName) {
+      await call('POST', '/lots', { json: { lot, schoolName } });
+    },
+    async renameLot(lot, schoolName) {
+      await call('PATCH', lotPath(lot), { json: { schoolName } });
+    },
+    importAdmissions(lot, file) {
+      return call<ImportReport>('POST', `${lotPath(lot)}/admissions`, { file });
+    },
+    async applications(lot, query) {
+      return (await call<{ applications: ApplicationRow[] }>('GET', `${lotPath(lot)}/applications${applicationsQuery(query)}`)).applications;
+    },
+    application(id) {
+      return call<ApplicationDetails>('GET', appPath(id));
+    },
+    photoUrl(id, size = 'thumbnail') {
+      return `${base}${appPath(id)}/photo${size === 'full' ? '?size=full' : ''}`;
+    },
+    cardUrl(id) {
+      return `${base}${appPath(id)}/card`;
+    },
+    onSessionEnded(handler) {
+      sessionEnded = handler;
+    },
+  };
+}
+
+/** One line on what an import did, as the command line reports it. */
+export function importSummary(report: ImportReport): string {
+  return (
+    `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
+    `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +
+    (report.headerSkipped ? ', header row skipped' : '')
+  );
+}

@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { ApplicationsPanel } from './applications_panel';
+import { LotsPanel } from './lots_panel';
+import { OfficeApiError, type OfficeApi, type SessionInfo } from './office_api';
+import { SignInPage } from './sign_in_page';
+
+type State = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; session: SessionInfo };
+
+export function OfficeApp({ api }: { api: OfficeApi }) {
+  const [state, setState] = useState<State>({ kind: 'loading' });
+  const [lot, setLot] = useState<string | null>(null);
+
+  // Each load fetches a fresh CSRF token along with who is signed in.
+  const load = useCallback(async () => {
+    try {
+      setState({ kind: 'ready', session: await api.session() });
+    } catch (err) {
+      setState({ kind: 'failed', message: err instanceof OfficeApiError ? err.message : 'The office could not be loaded' });
+    }
+  }, [api]);
+
+  useEffect(() => {
+    api.onSessionEnded(() => {
+      setLot(null);
+      void load();
+    });
+    void load();
+  }, [api, load]);
+
+  if (state.kind === 'loading') {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <Box component="main" sx={{ p: 4 }}>
+        <Alert severity="error" action={<Button onClick={() => void load()}>Try again</Button>}>
+          {state.message}
+        </Alert>
+      </Box>
+    );
+  }
+  if (!state.session.signedIn) return <SignInPage api={api} onSignedIn={() => void load()} />;
+
+  const signOut = async () => {
+    try {
+      await api.signOut();
+    } finally {
+      setLot(null);
+      await load();
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 2 }}>
+          <Typography variant="h6" component="p" sx={{ flexGrow: 1 }}>
+            Veltrano school office
+          </Typography>
+          <Chip
+            label={state.session.push === 'on' ? 'Push messages on' : 'Push messages off'}
+            color={state.session.push === 'on' ? 'success' : 'default'}
+            sx={{ bgcolor: state.session.push === 'on' ? undefined : 'grey.200' }}
+          />
+          <Button color="inherit" onClick={() => void signOut()}>
+            Sign out
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 3, display: 'grid', gap: 3, maxWidth: 1400, mx: 'auto' }}>
+        {state.session.push === 'off' && (
+          <Alert severity="info" role="note">
+            Push messages are off: students are not told when an application is returned or printed. Set
+            GOOGLE_APPLICATION_CREDENTIALS on the server to turn them on.
+          </Alert>
+        )}
+        <LotsPanel api={api} selected={lot} onOpen={setLot} />
+        {lot !== null && <ApplicationsPanel key={lot} api={api} lot={lot} />}
+      </Box>
+    </Box>
+  );
+}
