@@ -124,23 +124,38 @@ export const EXPORT_COLUMNS = [
   'application_id', 'lot', 'school_name', 'adm_no', 'name', 'id_no', 'email', 'gender', 'phone', 'approved_at', 'card_file',
 ] as const;
 
+/** The file name of an application's print card in an export. */
+export function cardFileName(app: ApplicationRecord): string {
+  return `${app.id}.pdf`;
+}
+
+/** The export's CSV for these applications, in this order; the office's print batch writes the same. */
+export function exportCsv(apps: readonly ApplicationRecord[]): string {
+  const rows: (string | null)[][] = [[...EXPORT_COLUMNS]];
+  for (const app of apps) {
+    rows.push([app.id, app.lot, app.schoolName, app.admNo, app.name, app.idNo, app.email, app.gender, app.phone, app.approvedAt, cardFileName(app)]);
+  }
+  return formatCsv(rows);
+}
+
+/** The card to print (no preview mark) of an application whose latest photo is `photo`. */
+export function renderPrintCard(app: ApplicationRecord, photo: Uint8Array): Promise<Uint8Array> {
+  return renderCardPdf(
+    { schoolName: app.schoolName, fullName: app.name, admNo: app.admNo, idNo: app.idNo, lot: app.lot, applicationId: app.id, photo },
+    { preview: false },
+  );
+}
+
 /** Writes applications.csv and one print-ready card PDF (no preview mark) per approved application. */
 export async function exportApproved(repo: Repository, dir: string): Promise<{ count: number; csvPath: string }> {
   mkdirSync(dir, { recursive: true });
   const approved = repo.listApplications('approved');
-  const rows: (string | null)[][] = [[...EXPORT_COLUMNS]];
   for (const app of approved) {
     const photo = repo.photo(app.id);
     if (!photo) throw new AdminError(`Application ${app.id} has no photo`);
-    const cardFile = `${app.id}.pdf`;
-    const pdf = await renderCardPdf(
-      { schoolName: app.schoolName, fullName: app.name, admNo: app.admNo, idNo: app.idNo, lot: app.lot, applicationId: app.id, photo },
-      { preview: false },
-    );
-    writeFileSync(join(dir, cardFile), pdf);
-    rows.push([app.id, app.lot, app.schoolName, app.admNo, app.name, app.idNo, app.email, app.gender, app.phone, app.approvedAt, cardFile]);
+    writeFileSync(join(dir, cardFileName(app)), await renderPrintCard(app, photo));
   }
   const csvPath = join(dir, 'applications.csv');
-  writeFileSync(csvPath, formatCsv(rows));
+  writeFileSync(csvPath, exportCsv(approved));
   return { count: approved.length, csvPath };
 }

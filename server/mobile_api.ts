@@ -58,6 +58,7 @@ export function isFailedAttempt(reply: ApiReply): boolean {
 export const WRONG_ACCESS_CODE = 'This app is not allowed to use the server. Please update the app';
 export const OTHER_ID_NO = 'This admission number already has an application with another national ID number. Please ask the school office';
 export const SERVER_BUSY = 'The server is busy. Please try again in a moment';
+export const RETURNED_BY_OFFICE = 'This application was returned by the school office. Please correct it and save again';
 
 function unknownLot(lot: string): ApiReply {
   return refuseAttempt(404, `Lot number ${lot} was not found. Please check the number your school gave you`);
@@ -181,6 +182,8 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (id === '') return refuse(400, 'The application reference is missing');
     const outcome = id.length <= LIMITS.code ? await db(() => repo.approve(id)) : 'not-found';
     if (outcome === 'not-found') return unknownApplication(id);
+    // The preview the student holds shows the details the office sent back.
+    if (outcome === 'returned') return refuse(409, RETURNED_BY_OFFICE);
     return {
       code: 200,
       message: outcome === 'approved' ? 'Your card was approved for printing' : 'Your card was already approved for printing',

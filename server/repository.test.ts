@@ -54,8 +54,9 @@ describe('opening a database of the first release', () => {
         { id: 'VT-AAAAA-AAAAA', admNo: 'ADM1', name: 'Pending Student', idNo: '111', status: 'pending', revisions: 1, boundIdNo: '111',
           previewFile: `${'a'.repeat(32)}.pdf`, createdAt: '2026-01-02T00:00:00.000Z', updatedAt: '2026-01-03T00:00:00.000Z', schoolName: 'Sunrise Academy' },
         { id: 'VT-BBBBB-BBBBB', admNo: 'ADM2', name: 'Approved Student', status: 'approved', deviceId: 'token-b', revisions: 1,
-          approvedAt: '2026-01-05T00:00:00.000Z' },
+          approvedAt: '2026-01-05T00:00:00.000Z', returnedReason: null, returnedAt: null, printedAt: null },
       ]);
+      expect(repo.listAuditEntries('VT-BBBBB-BBBBB')).toEqual([]);
       expect(repo.listRevisions('VT-AAAAA-AAAAA')).toEqual([
         { applicationId: 'VT-AAAAA-AAAAA', revision: 1, name: 'Pending Student', idNo: '111', email: 'a@example.org', gender: 'Female',
           phone: '12345', photoBytes: photos[0].length, submittedAt: '2026-01-03T00:00:00.000Z' },
@@ -89,6 +90,33 @@ describe('opening a database of the first release', () => {
       const setStatus = repo.db.prepare('UPDATE applications SET status = ? WHERE id = ?');
       for (const status of ['returned', 'printed', 'approved', 'pending']) expect(setStatus.run(status, id).changes).toBe(1);
       expect(() => setStatus.run('lost', id)).toThrow(/CHECK/);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it('brings a database of the revisions release up to date, keeping its rows', () => {
+    const path = join(dir, 'v1.sqlite');
+    const photo = makeSampleJpeg({ size: 64 });
+    const made = new Repository(path);
+    made.upsertLot('LOT2024ABC', 'Sunrise');
+    made.addAdmissions('LOT2024ABC', ['ADM1']);
+    made.saveApplication('VT-CCCCC-CCCCC', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, photo, `${'e'.repeat(32)}.pdf`);
+    made.approve('VT-CCCCC-CCCCC');
+    // Back to the schema that release wrote.
+    made.db.exec(`DROP TABLE audit_log;
+      ALTER TABLE applications DROP COLUMN returned_reason; ALTER TABLE applications DROP COLUMN returned_at; ALTER TABLE applications DROP COLUMN printed_at;
+      PRAGMA user_version = 1;`);
+    made.close();
+
+    const repo = new Repository(path);
+    try {
+      expect(repo.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(repo.findApplication('VT-CCCCC-CCCCC')).toMatchObject({ status: 'approved', revisions: 1, returnedReason: null, printedAt: null });
+      expect(repo.markPrinted(['VT-CCCCC-CCCCC']).get('VT-CCCCC-CCCCC')).toBe('printed');
+      repo.addAuditEntry({ applicationId: 'VT-CCCCC-CCCCC', action: 'printed', detail: '', actor: 'Office' });
+      expect(repo.listAuditEntries('VT-CCCCC-CCCCC')).toHaveLength(1);
+      expect(repo.db.pragma('foreign_key_check')).toEqual([]);
     } finally {
       repo.close();
     }

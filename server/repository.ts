@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows } from './id_binding';
 
-// `returned` and `printed` belong to the school office's side of the flow.
+// `returned` and `printed` are set by the school office.
 export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
 
 const LOCKED: readonly ApplicationStatus[] = ['approved', 'printed'];
@@ -42,6 +42,20 @@ export interface ApplicationRecord extends ApplicationDetails {
   revisions: number;
   /** The national ID number only a resubmission with the same one may change; null once the office released it. */
   boundIdNo: string | null;
+  /** Why the office returned it; set only while it is `returned`. */
+  returnedReason: string | null;
+  returnedAt: string | null;
+  printedAt: string | null;
+}
+
+/** One line of the office's audit log, which is never changed or deleted. */
+export interface AuditEntry {
+  /** Null for an action on a lot rather than on an application. */
+  applicationId: string | null;
+  action: string;
+  detail: string;
+  actor: string;
+  at: string;
 }
 
 /** One submission of an application, kept for good. */
@@ -134,6 +148,25 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER revisions_are_kept_on_update BEFORE UPDATE ON application_revisions
     BEGIN SELECT RAISE(ABORT, 'a submitted revision is never changed'); END;
   `,
+  // The school office returns and prints applications, and every action it takes is logged.
+  `
+  ALTER TABLE applications ADD COLUMN returned_reason TEXT;
+  ALTER TABLE applications ADD COLUMN returned_at TEXT;
+  ALTER TABLE applications ADD COLUMN printed_at TEXT;
+  CREATE TABLE audit_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    application_id TEXT REFERENCES applications(id),
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_by_application ON audit_log (application_id, seq);
+  CREATE TRIGGER audit_log_is_kept_on_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is never deleted'); END;
+  CREATE TRIGGER audit_log_is_kept_on_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -156,11 +189,15 @@ interface ApplicationRow {
   school_name: string;
   revision: number;
   bound_id_no: string | null;
+  returned_reason: string | null;
+  returned_at: string | null;
+  printed_at: string | null;
 }
 
 // An application's details are those of its latest revision.
 const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, r.name, r.id_no, r.email, r.gender, r.phone, a.preview_file,
-  a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no`;
+  a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no,
+  a.returned_reason, a.returned_at, a.printed_at`;
 const APPLICATION_FROM = `applications a JOIN lots l ON l.lot = a.lot
   JOIN application_revisions r ON r.application_id = a.id AND r.revision = a.revision`;
 
@@ -183,6 +220,9 @@ function toRecord(row: ApplicationRow): ApplicationRecord {
     schoolName: row.school_name,
     revisions: row.revision,
     boundIdNo: row.bound_id_no,
+    returnedReason: row.returned_reason,
+    returnedAt: row.returned_at,
+    printedAt: row.printed_at,
   };
 }
 
@@ -202,7 +242,12 @@ export type SaveOutcome =
   /** The application is bound to another national ID number: only the office can release it. */
   | { kind: 'other-id-no' };
 
-export type ApproveOutcome = 'approved' | 'already-approved' | 'not-found';
+/** "returned": the office sent it back, so the preview the student holds is not the card to print. */
+export type ApproveOutcome = 'approved' | 'already-approved' | 'returned' | 'not-found';
+
+export type ReturnOutcome = 'returned' | 'already-returned' | 'printed' | 'not-found';
+
+export type MarkPrintedOutcome = 'printed' | 'already-printed' | 'not-approved' | 'not-found';
 
 export type ReleaseOutcome = 'released' | 'not-bound' | 'not-found';
 
@@ -376,8 +421,9 @@ export class Repository {
 
   /**
    * Stores a submission under the reference it was rendered with, as a new revision: a
-   * pending application for the same lot and admission number gets one more (keeping its
-   * reference and every earlier revision); an approved one is left alone, as is one bound to
+   * pending or returned application for the same lot and admission number gets one more
+   * (keeping its reference and every earlier revision) and is pending again; an approved or
+   * printed one is left alone, as is one bound to
    * another national ID number. "conflict" means another submission for the same student got
    * in first with another reference, so the rendered preview would be wrong.
    */
@@ -392,7 +438,10 @@ export class Repository {
       if (existing) {
         // A released binding passes to this submission's number.
         this.db
-          .prepare('UPDATE applications SET revision = ?, preview_file = ?, updated_at = ?, bound_id_no = coalesce(bound_id_no, ?) WHERE id = ?')
+          .prepare(
+            `UPDATE applications SET revision = ?, preview_file = ?, updated_at = ?, bound_id_no = coalesce(bound_id_no, ?),
+             status = 'pending', returned_reason = NULL, returned_at = NULL WHERE id = ?`,
+          )
           .run(revision, previewFile, now, details.idNo, id);
       } else {
         this.db
@@ -417,10 +466,68 @@ export class Repository {
       const existing = this.findApplication(id);
       if (!existing) return 'not-found';
       if (isLocked(existing.status)) return 'already-approved';
+      if (existing.status === 'returned') return 'returned';
       const now = new Date().toISOString();
       this.db.prepare(`UPDATE applications SET status = 'approved', approved_at = ?, updated_at = ? WHERE id = ?`).run(now, now, id);
       return 'approved';
     }).immediate();
+  }
+
+  /**
+   * Sends an application back to the student with the office's reason; the next submission
+   * makes it pending again. A printed card can no longer be returned.
+   */
+  returnApplication(id: string, reason: string): ReturnOutcome {
+    return this.db.transaction((): ReturnOutcome => {
+      const existing = this.findApplication(id);
+      if (!existing) return 'not-found';
+      if (existing.status === 'printed') return 'printed';
+      if (existing.status === 'returned') return 'already-returned';
+      const now = new Date().toISOString();
+      // No longer approved: the student approves the corrected card again.
+      this.db
+        .prepare(`UPDATE applications SET status = 'returned', returned_reason = ?, returned_at = ?, approved_at = NULL, updated_at = ? WHERE id = ?`)
+        .run(reason, now, now, id);
+      return 'returned';
+    }).immediate();
+  }
+
+  /** Marks approved applications printed, all in one transaction; the others are left as they are. */
+  markPrinted(ids: readonly string[]): Map<string, MarkPrintedOutcome> {
+    return this.db.transaction(() => {
+      const outcomes = new Map<string, MarkPrintedOutcome>();
+      const now = new Date().toISOString();
+      const update = this.db.prepare(`UPDATE applications SET status = 'printed', printed_at = ?, updated_at = ? WHERE id = ? AND status = 'approved'`);
+      for (const id of ids) {
+        if (outcomes.has(id)) continue;
+        const existing = this.findApplication(id);
+        if (!existing) outcomes.set(id, 'not-found');
+        else if (existing.status === 'printed') outcomes.set(id, 'already-printed');
+        else if (existing.status !== 'approved') outcomes.set(id, 'not-approved');
+        else {
+          update.run(now, now, id);
+          outcomes.set(id, 'printed');
+        }
+      }
+      return outcomes;
+    }).immediate();
+  }
+
+  /** Adds a line to the audit log; inside another transaction it commits with it. */
+  addAuditEntry(entry: Omit<AuditEntry, 'at'>): AuditEntry {
+    const at = new Date().toISOString();
+    this.db
+      .prepare('INSERT INTO audit_log (application_id, action, detail, actor, at) VALUES (?, ?, ?, ?, ?)')
+      .run(entry.applicationId, entry.action, entry.detail, entry.actor, at);
+    return { ...entry, at };
+  }
+
+  /** The audit log of one application (or, with null, of the actions on no application), oldest first. */
+  listAuditEntries(applicationId: string | null): AuditEntry[] {
+    const rows = this.db
+      .prepare(`SELECT application_id, action, detail, actor, at FROM audit_log WHERE application_id IS ? ORDER BY seq`)
+      .all(applicationId) as { application_id: string | null; action: string; detail: string; actor: string; at: string }[];
+    return rows.map((r) => ({ applicationId: r.application_id, action: r.action, detail: r.detail, actor: r.actor, at: r.at }));
   }
 
   /**

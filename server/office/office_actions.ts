@@ -1,0 +1,192 @@
+// What the school office does to applications. The office routes call these with the signed-in
+// staff member's label; each action and its audit line commit together, and a message to the
+// student is sent only after that, so a failed send never undoes the action.
+import { exportCsv, renderPrintCard } from '../admin';
+import { retryWhileBusy } from '../busy_retry';
+import type { ApplicationRecord, AuditEntry, MarkPrintedOutcome, Repository } from '../repository';
+import { actorLabel, recordAudit, type AuditAction } from './audit_log';
+import { deliver, readyMessage, returnedMessage, type Notify, type StudentMessage } from './notifications';
+import { checkReason } from './office_text';
+import { mergePdfs } from './print_batch';
+
+export interface OfficeActionsContext {
+  repo: Repository;
+  notify: Notify;
+  /** How long an action waits, between tries, for a lock another process holds on the database. */
+  busyWaitMs: number;
+  /** Hears of a delivery outcome that could not be logged; console.error unless given. */
+  log?: (line: string) => void;
+  /** renderPrintCard unless given (a test changes an application while its card renders). */
+  renderCard?: typeof renderPrintCard;
+}
+
+export type Refusal = { ok: false; status: 400 | 404 | 409; message: string };
+
+/** Whether the student's phone got the message: it has no token, the send worked, or it failed. */
+export type MessageOutcome = 'no-device' | 'sent' | 'not-delivered';
+
+export interface MarkPrintedResult {
+  reference: string;
+  outcome: MarkPrintedOutcome;
+  /** Only for those marked now. */
+  message?: MessageOutcome;
+}
+
+export interface PrintBatch {
+  /** Every card, one page each, in the order of `references`. */
+  pdf: Uint8Array;
+  /** The command line export's CSV for the same applications, in the same order. */
+  csv: string;
+  references: string[];
+}
+
+/** At most this many references in one batch: each card is rendered in memory. */
+export const BATCH_MAX = 500;
+
+/** References are shown in capitals; the office may type them otherwise. */
+export function normaliseReference(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+const refuse = (status: Refusal['status'], message: string): Refusal => ({ ok: false, status, message });
+
+function batchReferences(texts: readonly string[]): string[] | Refusal {
+  const references = [...new Set(texts.map(normaliseReference).filter((r) => r !== ''))];
+  if (references.length === 0) return refuse(400, 'Choose at least one application');
+  if (references.length > BATCH_MAX) return refuse(400, `At most ${BATCH_MAX} applications at a time`);
+  return references;
+}
+
+const unknown = (reference: string) => refuse(404, `There is no application ${reference}`);
+
+export function createOfficeActions(ctx: OfficeActionsContext) {
+  const { repo } = ctx;
+  const log = ctx.log ?? ((line: string) => console.error(line));
+  const renderCard = ctx.renderCard ?? renderPrintCard;
+  const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
+  // One write transaction; the repository's own transactions inside it become part of it.
+  const inTransaction = <T>(task: () => T): Promise<T> => db(() => repo.db.transaction(task).immediate());
+
+  async function message(app: ApplicationRecord, actor: string, text: StudentMessage): Promise<MessageOutcome> {
+    if (!app.deviceId) return 'no-device';
+    const delivery = await deliver(ctx.notify, app.deviceId, text);
+    const [action, detail]: [AuditAction, string] = delivery.sent
+      ? ['message-sent', text.body]
+      : ['message-not-delivered', `${text.body} (${delivery.error})`];
+    try {
+      await inTransaction(() => recordAudit(repo, actor, app.id, action, detail));
+    } catch (err) {
+      log(`Could not log the message to the student of ${app.id} (${action}): ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return delivery.sent ? 'sent' : 'not-delivered';
+  }
+
+  return {
+    /** Logs an office action that has no function here (a lot added, renamed or imported into). */
+    record(actor: string, applicationId: string | null, action: AuditAction, detail: string): Promise<AuditEntry> {
+      return inTransaction(() => recordAudit(repo, actor, applicationId, action, detail));
+    },
+
+    /** An application's audit log (null: the actions on no application), oldest first. */
+    auditLog(applicationId: string | null): Promise<AuditEntry[]> {
+      return db(() => repo.listAuditEntries(applicationId === null ? null : normaliseReference(applicationId)));
+    },
+
+    /** Sends a pending or approved application back to the student with the reason. */
+    async returnApplication(
+      actor: string,
+      referenceText: string,
+      reasonText: string,
+    ): Promise<{ ok: true; application: ApplicationRecord; message: MessageOutcome } | Refusal> {
+      actorLabel(actor);
+      const reference = normaliseReference(referenceText);
+      const reason = checkReason(reasonText);
+      if (!reason.ok) return refuse(400, reason.message);
+      const outcome = await inTransaction(() => {
+        const result = repo.returnApplication(reference, reason.value);
+        if (result === 'returned') recordAudit(repo, actor, reference, 'returned', reason.value);
+        return result;
+      });
+      if (outcome === 'not-found') return unknown(reference);
+      if (outcome === 'printed') return refuse(409, `The card of ${reference} has been printed already and can no longer be returned`);
+      if (outcome === 'already-returned') return refuse(409, `${reference} has been returned already and waits for the student to save it again`);
+      const application = (await db(() => repo.findApplication(reference)))!;
+      return { ok: true, application, message: await message(application, actor, returnedMessage(reason.value)) };
+    },
+
+    /** Lets the next submission bind the application to its own national ID number. */
+    async releaseBinding(actor: string, referenceText: string): Promise<{ ok: true; application: ApplicationRecord; released: boolean } | Refusal> {
+      actorLabel(actor);
+      const reference = normaliseReference(referenceText);
+      const outcome = await inTransaction(() => {
+        const bound = repo.findApplication(reference)?.boundIdNo;
+        const result = repo.releaseBinding(reference);
+        if (result === 'released') recordAudit(repo, actor, reference, 'released', `was bound to national ID number ${bound}`);
+        return result;
+      });
+      if (outcome === 'not-found') return unknown(reference);
+      const application = (await db(() => repo.findApplication(reference)))!;
+      return { ok: true, application, released: outcome === 'released' };
+    },
+
+    /** Marks the approved ones of these applications printed; each of the others is reported as it is. */
+    async markPrinted(actor: string, referenceTexts: readonly string[]): Promise<{ ok: true; results: MarkPrintedResult[] } | Refusal> {
+      actorLabel(actor);
+      const references = batchReferences(referenceTexts);
+      if (!Array.isArray(references)) return references;
+      const { outcomes, printed } = await inTransaction(() => {
+        const outcomes = repo.markPrinted(references);
+        const printed: ApplicationRecord[] = [];
+        for (const reference of references) {
+          if (outcomes.get(reference) !== 'printed') continue;
+          recordAudit(repo, actor, reference, 'printed', `one of ${references.length} marked printed together`);
+          printed.push(repo.findApplication(reference)!);
+        }
+        return { outcomes, printed };
+      });
+      const messages = new Map(
+        await Promise.all(printed.map(async (app) => [app.id, await message(app, actor, readyMessage())] as const)),
+      );
+      return {
+        ok: true,
+        results: references.map((reference) => ({ reference, outcome: outcomes.get(reference)!, message: messages.get(reference) })),
+      };
+    },
+
+    /**
+     * The print batch of these approved (or printed) applications: one PDF of every card
+     * without the preview mark, and the export's CSV. Refused whole if any cannot be printed.
+     */
+    async exportPrintBatch(actor: string, referenceTexts: readonly string[]): Promise<({ ok: true } & PrintBatch) | Refusal> {
+      actorLabel(actor);
+      const references = batchReferences(referenceTexts);
+      if (!Array.isArray(references)) return references;
+      const read = await db(() =>
+        repo.db.transaction(() => references.map((id) => ({ id, app: repo.findApplication(id), photo: repo.photo(id) })))(),
+      );
+      const missing = read.filter((r) => !r.app).map((r) => r.id);
+      if (missing.length > 0) return refuse(404, `There is no application ${missing.join(', ')}`);
+      const unready = read.filter((r) => r.app!.status !== 'approved' && r.app!.status !== 'printed');
+      if (unready.length > 0) {
+        return refuse(409, `Not approved for printing: ${unready.map((r) => `${r.id} (${r.app!.status})`).join(', ')}`);
+      }
+      const apps = read.map((r) => r.app!);
+      const cards: Uint8Array[] = [];
+      for (const r of read) cards.push(await renderCard(r.app!, r.photo!));
+      const pdf = await mergePdfs(cards, `Identity cards: ${apps.length} to print`);
+      const changed = await inTransaction(() => {
+        // Returned and submitted again while the cards were rendered: the batch would be wrong.
+        const now = references.filter((id) => {
+          const app = repo.findApplication(id);
+          return !app || (app.status !== 'approved' && app.status !== 'printed') || app.revisions !== apps.find((a) => a.id === id)!.revisions;
+        });
+        if (now.length === 0) for (const id of references) recordAudit(repo, actor, id, 'exported', `in a print batch of ${references.length}`);
+        return now;
+      });
+      if (changed.length > 0) return refuse(409, `Changed while the batch was made: ${changed.join(', ')}. Export it again`);
+      return { ok: true, pdf, csv: exportCsv(apps), references };
+    },
+  };
+}
+
+export type OfficeActions = ReturnType<typeof createOfficeActions>;

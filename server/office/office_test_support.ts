@@ -1,0 +1,61 @@
+// A repository with the demo lot, applications made directly and a fake push sender.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_LOT, Repository, type ApplicationDetails } from '../repository';
+import { makeSampleJpeg } from '../sample_jpeg';
+import { tempDir } from '../test_support';
+import type { Notify, StudentMessage } from './notifications';
+
+export interface OfficeFixture {
+  dir: string;
+  repo: Repository;
+  /** Adds a pending application for the admission number; returns its reference. */
+  apply(admNo: string, overrides?: Partial<ApplicationDetails>): string;
+  dispose(): void;
+}
+
+export function officeFixture(): OfficeFixture {
+  const dir = tempDir('veltrano-office-');
+  const repo = new Repository(join(dir, 'office.sqlite'));
+  repo.seedDemoIfEmpty();
+  let files = 0;
+  return {
+    dir,
+    repo,
+    apply(admNo, overrides = {}) {
+      const id = repo.findApplicationFor(DEMO_LOT.lot, admNo)?.id ?? repo.unusedApplicationId();
+      const details: ApplicationDetails = {
+        lot: DEMO_LOT.lot, admNo, name: `Student ${admNo}`, idNo: `ID-${admNo}`, email: `${admNo.toLowerCase()}@example.org`,
+        gender: 'Female', phone: '+254 712 345678', ...overrides,
+      };
+      const outcome = repo.saveApplication(id, details, makeSampleJpeg({ size: 64 }), `${String(++files).padStart(32, '0')}.pdf`);
+      if (outcome.kind !== 'saved') throw new Error(`could not apply for ${admNo}: ${outcome.kind}`);
+      return id;
+    },
+    dispose() {
+      repo.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FakeNotifier {
+  notify: Notify;
+  sent: { token: string; message: StudentMessage }[];
+  /** Tokens whose send fails, with the error's message. */
+  failing: Map<string, string>;
+}
+
+export function fakeNotifier(): FakeNotifier {
+  const sent: FakeNotifier['sent'] = [];
+  const failing = new Map<string, string>();
+  return {
+    sent,
+    failing,
+    async notify(token, message) {
+      const error = failing.get(token);
+      if (error !== undefined) throw new Error(error);
+      sent.push({ token, message });
+    },
+  };
+}
