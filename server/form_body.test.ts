@@ -71,7 +71,8 @@ describe('checkFormCharset', () => {
     expect(() => checkFormCharset(type)).not.toThrow();
   });
 
-  it('refuses another character set with 415', () => {
+  it('refuses another character set with 415, also just after accepting one', () => {
+    checkFormCharset('application/x-www-form-urlencoded; charset=utf-8');
     let error: unknown;
     try {
       checkFormCharset('application/x-www-form-urlencoded; charset=iso-8859-1');

@@ -1,6 +1,7 @@
 import { accessCodeMatches } from './access_code';
 import { renderCardPdf } from './card_pdf';
 import type { FormFields } from './form_body';
+import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from './preview_store';
 import type { Repository } from './repository';
 import { LIMITS, missingField, normaliseCode, validateProfile } from './validation';
@@ -59,11 +60,12 @@ export function createMobileApi(ctx: MobileApiContext) {
   const { repo, previews } = ctx;
   // Two submissions for one student would otherwise both render with a fresh reference.
   const perStudent = new KeyedQueue();
+  const findLotQuickly = cachedFinder((lot: string) => repo.findLot(lot));
 
   function checkLot(fields: FormFields): ApiReply {
     const lot = normaliseCode(fields.get('lot')!);
     if (lot === '') return refuse(400, 'Please enter the lot number');
-    const found = lot.length <= LIMITS.code ? repo.findLot(lot) : undefined;
+    const found = lot.length <= LIMITS.code ? findLotQuickly(lot) : undefined;
     if (!found) return unknownLot(lot.slice(0, LIMITS.code));
     return { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` };
   }
@@ -83,7 +85,7 @@ export function createMobileApi(ctx: MobileApiContext) {
   }
 
   async function updateProfile(fields: FormFields, baseUrl: string): Promise<ApiReply> {
-    const checked = validateProfile(fields);
+    const checked = await validateProfile(fields);
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
     const lot = repo.findLot(input.lot);

@@ -7,7 +7,8 @@ import { PDFDocument } from 'pdf-lib';
 import { Repository } from './repository';
 import { BODY_LIMIT } from './server';
 import { makeSampleJpeg } from './sample_jpeg';
-import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
+import { declaringSize, flatJpeg, noisyJpeg, truncatedWithEnd, withDacBeforeFrame } from './photo_fixtures';
+import { ACCESS_CODE, pdfImages, pdfText, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
 
@@ -144,7 +145,10 @@ describe('mobile API', () => {
           lot: 'DEMOLOT001', admNo: 'ADM003', name: 'Zoë Renée Müller', idNo: '34567890', email: 'amina@example.org',
           gender: 'Female', phone: '+254 712 345678', status: 'pending', deviceId: null,
         });
-        expect(Buffer.from(repo.photo(id)!).toString('base64')).toBe(PHOTO);
+        // What is stored is what the card shows: the photo as re-encoded at its own size.
+        const [image] = await pdfImages(bytes);
+        expect([image.width, image.height]).toEqual([96, 96]);
+        expect(Buffer.from(repo.photo(id)!).equals(Buffer.from(image.bytes))).toBe(true);
       } finally {
         repo.close();
       }
@@ -192,6 +196,32 @@ describe('mobile API', () => {
         expect(repo.findApplicationFor('DEMOLOT001', 'ADM005')).toBeUndefined();
       } finally {
         repo.close();
+      }
+    });
+
+    const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    it.each<[string, () => Promise<Uint8Array>, RegExp]>([
+      ['cut inside its scan with an end marker appended', async () => truncatedWithEnd(await noisyJpeg(200, 200)), /damaged/],
+      ['of a few hundred bytes declaring 5000 x 5000 pixels', async () => declaringSize(await flatJpeg(16, 16), 5000, 5000), /damaged/],
+      ['declaring 60000 x 60000 pixels', async () => declaringSize(await flatJpeg(64, 64), 60_000, 60_000), /too large/],
+    ])('refuses a photo %s as a bad photo, storing nothing', async (_label, make, message) => {
+      const before = previewFiles(server).length;
+      const res = await server.post('update_profile', profile({ adm_no: 'ADM005', profile_image: base64(await make()) }));
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ code: 400, message: expect.stringMatching(message) });
+      expect(previewFiles(server)).toHaveLength(before);
+    });
+
+    it('shows a photo with a DAC segment before its frame header at its decoded size', async () => {
+      const res = await server.post('update_profile', profile({ adm_no: 'ADM005', profile_image: base64(withDacBeforeFrame(await noisyJpeg(200, 160))) }));
+      expect(res.body.code).toBe(200);
+      try {
+        const pdf = new Uint8Array(await (await fetch(res.body.preview_card as string)).arrayBuffer());
+        expect((await pdfImages(pdf)).map((image) => [image.width, image.height])).toEqual([[200, 160]]);
+      } finally {
+        const db = new Database(server.databasePath);
+        db.prepare('DELETE FROM applications WHERE id = ?').run(res.body.application_id);
+        db.close();
       }
     });
 
@@ -317,15 +347,15 @@ describe('mobile API', () => {
     await server.post('check_lot', { hash: ACCESS_CODE, lot: 'DEMOLOT001' });
     await server.post('check_lot', { hash: '999999', lot: 'DEMOLOT001' });
     expect(server.logLines.length).toBeGreaterThan(0);
-    const log = server.logLines.join('\n');
     const saved = await server.post('update_profile', profile({ adm_no: 'ADM004' }));
     const previewName = String(saved.body.preview_card).split('/').pop()!;
     expect(saved.body.code).toBe(200);
     await (await fetch(saved.body.preview_card as string)).arrayBuffer();
     // The line is written once the response has finished, which may be just after the client has it all.
-    const logged = () => server.logLines.some((line) => line.startsWith(`GET /previews/${previewName.slice(0, 6)}`));
+    const logged = () => server.logLines.some((line) => line.includes('"route":"/previews/:name"'));
     for (let i = 0; i < 100 && !logged(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(logged()).toBe(true);
+    const log = server.logLines.join('\n');
     for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', PHOTO.slice(0, 40), previewName]) {
       expect(log).not.toContain(secret);
     }

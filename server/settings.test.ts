@@ -13,7 +13,17 @@ describe('readSettings', () => {
       dataDir: 'data',
       apiBaseUrl: undefined,
       timeouts: { request: 180_000, headers: 30_000, idle: 60_000, keepAlive: 10_000 },
+      requestLog: { kind: 'stdout' },
     });
+  });
+
+  it.each([
+    ['stdout', { kind: 'stdout' }],
+    [' off ', { kind: 'off' }],
+    ['', { kind: 'stdout' }],
+    ['logs/requests.jsonl', { kind: 'file', path: 'logs/requests.jsonl' }],
+  ])('reads REQUEST_LOG=%j', (value, target) => {
+    expect(readSettings({ REQUEST_LOG: value }).requestLog).toEqual(target);
   });
 
   it('reads the timeouts in seconds and the API address', () => {

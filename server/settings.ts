@@ -1,4 +1,5 @@
 import { dirname } from 'node:path';
+import { logTargetFrom, type LogTarget } from './request_log';
 
 export interface Settings {
   port: number;
@@ -11,6 +12,8 @@ export interface Settings {
   /** Where the app sends its API calls, when not this server's own origin (for the page's CSP). */
   apiBaseUrl?: string;
   timeouts: Timeouts;
+  /** REQUEST_LOG: stdout, off, or a file to append to. */
+  requestLog: LogTarget;
 }
 
 /** Connection limits, in milliseconds. */
@@ -88,6 +91,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: defaultDataDir(databasePath),
     apiBaseUrl: apiText === undefined ? undefined : normalisePublicUrl(apiText, 'VITE_API_BASE_URL'),
     timeouts: readTimeouts(env),
+    requestLog: logTargetFrom(env.REQUEST_LOG),
   };
 }
 

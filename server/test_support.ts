@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export const ACCESS_CODE = '654321';
@@ -69,6 +69,18 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
     }
   }
   return texts.join('\n');
+}
+
+/** Every image of a PDF: the size its dictionary declares to a viewer, and its stream's bytes. */
+export async function pdfImages(pdf: Uint8Array): Promise<{ width: number; height: number; bytes: Uint8Array }[]> {
+  const doc = await PDFDocument.load(pdf);
+  const images: { width: number; height: number; bytes: Uint8Array }[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream) || object.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+    const n = (key: string) => (object.dict.get(PDFName.of(key)) as PDFNumber).asNumber();
+    images.push({ width: n('Width'), height: n('Height'), bytes: object.contents });
+  }
+  return images;
 }
 
 /** A valid update_profile form for the demo lot, with the given photo as Base64. */
