@@ -1,88 +1,217 @@
-// update_profile with a 3 MB photo (decode, check, render and store the preview and a new
-// revision) against check_lot, the cheapest operation, as the baseline; then the cost of
-// syncing every commit (synchronous FULL, the server's setting) against WAL's NORMAL, each on
-// a server of its own. Loopback only, a fixed number of rounds.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The server's speed, as ratios against baselines measured in the same run:
+// - update_profile with a 3 MB photo against the sum of the work it cannot avoid: the native
+//   decode of the form body, Buffer.from of the Base64, decoding and re-encoding the photo
+//   (the check that it decodes in full, as the server does it) and rendering the card PDF;
+// - check_lot throughput against GET /health, 50 clients on kept-alive loopback connections;
+// - the same with the request log written to a file against no log at all;
+// - update_profile with every commit synced (synchronous FULL, the server's setting) against
+//   WAL's NORMAL, each on a server of its own, taking turns.
+// The clients run in processes of their own: first one, as a simple load generator does, then
+// two, since one alone cannot keep the server busy with /health.
+import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
+import { renderCardPdf } from '../server/card_pdf';
+import { CARD_PHOTO_SIDE, preparePhoto } from '../server/jpeg';
+import { noisyJpeg } from '../server/photo_fixtures';
 import { makeSampleJpeg } from '../server/sample_jpeg';
-import { startServer, type StartOptions } from '../server/server';
+import { startServer, type RunningServer, type StartOptions } from '../server/server';
 import { sampleProfile } from '../server/test_support';
+import type { LoadJob, LoadResult } from './load_client';
 import { median } from './median';
 
 const ACCESS_CODE = '123456';
 const WARM_UP = 5;
 const ROUNDS = 30;
+const CLIENTS = 50;
+const LOAD_ROUNDS = 5;
+const LOAD_MS = 2000;
 
-
-async function timed(url: string, body: string): Promise<number> {
-  const start = performance.now();
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body,
+/** One POST over a kept-alive connection, the body encoded beforehand: the server's time, not the client's. */
+function post(agent: Agent, url: string, body: Buffer): Promise<void> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', 'Content-Length': body.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const reply = JSON.parse(Buffer.concat(chunks).toString()) as { code: number; message?: string };
+          if (reply.code === 200) resolve();
+          else reject(new Error(`refused: ${reply.message}`));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const reply = (await res.json()) as { code: number; message?: string };
-  const elapsed = performance.now() - start;
-  if (reply.code !== 200) throw new Error(`refused: ${reply.message}`);
-  return elapsed;
 }
 
-async function measure(url: string, body: string): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await timed(url, body);
+async function measure(task: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) await task();
   const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) times.push(await timed(url, body));
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
   return median(times);
 }
 
-async function withServers<T>(settings: StartOptions['synchronous'][], fn: (urls: string[]) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
-  const servers = [];
-  try {
-    for (const [i, synchronous] of settings.entries()) {
-      servers.push(
-        await startServer({
-          port: 0,
-          host: '127.0.0.1',
-          databasePath: join(dir, `bench-${i}.sqlite`),
-          dataDir: join(dir, `data-${i}`),
-          accessCode: ACCESS_CODE,
-          webRoot: join(dir, 'web'),
-          log: () => {},
-          synchronous,
-        }),
-      );
+function loadFrom(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./load_client.ts', import.meta.url), [JSON.stringify(job)], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (message) => {
+      const result = message as LoadResult;
+      if (result.failures > 0) reject(new Error(`${result.failures} requests to ${job.url} failed`));
+      else resolve(result);
+    });
+    child.once('error', reject);
+  });
+}
+
+interface Load {
+  /** Requests per second. */
+  rate: number;
+  /** The server's CPU time per request in microseconds: this process runs nothing else meanwhile. */
+  cpu: number;
+}
+
+/** CLIENTS clients, split over `processes` client processes. */
+async function load(processes: number, job: Pick<LoadJob, 'url' | 'method' | 'body'>): Promise<Load> {
+  const before = process.cpuUsage();
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      loadFrom({ ...job, concurrency: Math.floor(CLIENTS / processes) + (i < CLIENTS % processes ? 1 : 0), warmUpMs: 500, durationMs: LOAD_MS }),
+    ),
+  );
+  const used = process.cpuUsage(before);
+  const total = results.reduce((sum, r) => sum + r.total, 0);
+  return { rate: results.reduce((sum, r) => sum + r.requests / r.seconds, 0), cpu: (used.user + used.system) / total };
+}
+
+function start(dir: string, name: string, extra: Partial<StartOptions>): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databasePath: join(dir, `${name}.sqlite`),
+    accessCode: ACCESS_CODE,
+    webRoot: join(dir, 'web'),
+    dataDir: join(dir, name),
+    ...extra,
+  });
+}
+
+async function uploadSpeed(server: RunningServer): Promise<void> {
+  const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
+  const base64 = Buffer.from(photo).toString('base64');
+  const body = new URLSearchParams(sampleProfile(base64, ACCESS_CODE)).toString();
+  const bytes = Buffer.from(body);
+  const agent = new Agent({ keepAlive: true });
+  const prepared = await preparePhoto(photo);
+  if (!prepared.ok) throw new Error(prepared.reason);
+  const card = { schoolName: 'Veltrano Demo School', fullName: 'Amina Wanjiru', admNo: 'ADM001', idNo: '34567890', lot: 'DEMOLOT001', applicationId: 'VT-23456-789AB' };
+
+  const parts: [string, number][] = [
+    ['native body decode (decodeURIComponent of its text)', await measure(async () => decodeURIComponent(bytes.toString()))],
+    ['Buffer.from of the Base64', await measure(async () => Buffer.from(base64, 'base64'))],
+    ['photo decode and re-encode (sharp)', await measure(() => preparePhoto(photo))],
+    ['card PDF render', await measure(() => renderCardPdf({ ...card, photo: prepared.photo.jpeg }, { preview: true }))],
+  ];
+  // The same student every round: each one replaces the pending application and its preview.
+  const upload = await measure(() => post(agent, `${server.url}/mobile_api/update_profile`, bytes));
+  agent.destroy();
+  const floor = parts.reduce((sum, [, ms]) => sum + ms, 0);
+  console.log(`photo ${(photo.length / 1e6).toFixed(1)} MB, form body ${(body.length / 1e6).toFixed(1)} MB; ${WARM_UP} warm-up + ${ROUNDS} rounds each, median`);
+  for (const [label, ms] of parts) console.log(`  ${label.padEnd(52)} ${ms.toFixed(2).padStart(7)} ms`);
+  console.log(`  ${'sum of the unavoidable parts'.padEnd(52)} ${floor.toFixed(2).padStart(7)} ms`);
+  console.log(`update_profile over HTTP (kept-alive, body encoded beforehand) ${upload.toFixed(2)} ms; ratio to the sum ${(upload / floor).toFixed(2)}x (goal at most 1.5x)`);
+}
+
+/** What re-encoding costs over the least full decode (shrunk on load, every block still read). */
+async function photoCheckCost(): Promise<void> {
+  const photos: [string, Uint8Array][] = [
+    ['the 3 MB sample (480 x 480, padded)', makeSampleJpeg({ size: 480, padToBytes: 3_000_000 })],
+    ['a photo-like 2400 x 2400 JPEG', await noisyJpeg(2400, 2400)],
+  ];
+  console.log('photo check: a full decode only, against decoding and re-encoding for the card, median');
+  for (const [label, photo] of photos) {
+    const decodeOnly = await measure(() => sharp(photo, { failOn: 'warning', sequentialRead: true }).resize(CARD_PHOTO_SIDE / 8).raw().toBuffer());
+    const reencode = await measure(() => preparePhoto(photo));
+    console.log(`  ${`${label}, ${(photo.length / 1e6).toFixed(1)} MB`.padEnd(52)} decode ${decodeOnly.toFixed(1).padStart(6)} ms, re-encode ${reencode.toFixed(1).padStart(6)} ms, ratio ${(reencode / decodeOnly).toFixed(2)}x`);
+  }
+}
+
+async function throughput(processes: number, plain: RunningServer, logged: RunningServer, logFile: string): Promise<void> {
+  const linesBefore = readFileSync(logFile, 'utf8').split('\n').length - 1;
+  const checkLot = (server: RunningServer) => load(processes, { url: `${server.url}/mobile_api/check_lot`, method: 'POST', body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` });
+  const runs: [string, Load[], () => Promise<Load>][] = [
+    ['GET /health (baseline)', [], () => load(processes, { url: `${plain.url}/health`, method: 'GET' })],
+    ['check_lot, request log off', [], () => checkLot(plain)],
+    ['check_lot, request log to file', [], () => checkLot(logged)],
+  ];
+  // Interleaved, each round in another order, so that a slow spell of the machine weighs on all three alike.
+  for (let i = 0; i < LOAD_ROUNDS; i++) {
+    for (let k = 0; k < runs.length; k++) {
+      const [, loads, task] = runs[(i + k) % runs.length];
+      loads.push(await task());
     }
-    return await fn(servers.map((s) => s.url));
+  }
+  const rate = runs.map(([, loads]) => median(loads.map((l) => l.rate)));
+  const cpu = runs.map(([, loads]) => median(loads.map((l) => l.cpu)));
+  const lines = readFileSync(logFile, 'utf8').split('\n').length - 1 - linesBefore;
+  console.log(`${CLIENTS} clients in ${processes === 1 ? 'one process' : `${processes} processes`}, kept-alive connections, ${LOAD_ROUNDS} interleaved rounds of ${LOAD_MS / 1000} s, medians`);
+  runs.forEach(([label], i) => console.log(`  ${label.padEnd(32)} ${rate[i].toFixed(0).padStart(6)} requests/s, server CPU ${cpu[i].toFixed(1).padStart(5)} µs/request`));
+  console.log(`  (${lines} lines in the log file)`);
+  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput (goal at least 0.7), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
+  console.log(`ratio logged / unlogged check_lot: ${(rate[2] / rate[1]).toFixed(2)} by throughput (goal at least 0.9), ${(cpu[1] / cpu[2]).toFixed(2)} by CPU per request`);
+}
+
+/** What syncing every commit costs a submission. */
+async function durabilityCost(dir: string): Promise<void> {
+  const full = await start(dir, 'full', { log: null, synchronous: 'FULL' });
+  const normal = await start(dir, 'normal', { log: null, synchronous: 'NORMAL' });
+  try {
+    const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
+    const bytes = Buffer.from(new URLSearchParams(sampleProfile(Buffer.from(photo).toString('base64'), ACCESS_CODE)).toString());
+    const agent = new Agent({ keepAlive: true });
+    const upload = (server: RunningServer) => post(agent, `${server.url}/mobile_api/update_profile`, bytes);
+    // Taking turns, so that a slower spell of the machine falls on both alike.
+    for (let i = 0; i < WARM_UP; i++) for (const server of [full, normal]) await upload(server);
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [k, server] of [full, normal].entries()) {
+        const begin = performance.now();
+        await upload(server);
+        times[k].push(performance.now() - begin);
+      }
+    }
+    agent.destroy();
+    const [fullMs, normalMs] = times.map(median);
+    console.log(`update_profile, synchronous FULL ${fullMs.toFixed(2)} ms, NORMAL ${normalMs.toFixed(2)} ms; ratio FULL / NORMAL ${(fullMs / normalMs).toFixed(2)}x (goal at most 1.1x)`);
   } finally {
-    for (const server of servers) await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await full.close();
+    await normal.close();
   }
 }
 
 export async function run(): Promise<void> {
-  const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
-  const lot = new URLSearchParams({ hash: ACCESS_CODE, lot: 'DEMOLOT001' }).toString();
-  const profile = new URLSearchParams(sampleProfile(Buffer.from(photo).toString('base64'), ACCESS_CODE)).toString();
-
-  await withServers(['FULL', 'NORMAL'], async ([fullUrl, normalUrl]) => {
-    const baseline = await measure(`${fullUrl}/mobile_api/check_lot`, lot);
-    // The same student every round: each one adds a revision and replaces the preview. The two
-    // servers take turns, so that a slower spell of the machine falls on both alike.
-    const upload = (url: string) => timed(`${url}/mobile_api/update_profile`, profile);
-    for (let i = 0; i < WARM_UP; i++) for (const url of [fullUrl, normalUrl]) await upload(url);
-    const full: number[] = [];
-    const normal: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      full.push(await upload(fullUrl));
-      normal.push(await upload(normalUrl));
-    }
-    const [fullMs, normalMs] = [median(full), median(normal)];
-    console.log(`photo ${(photo.length / 1e6).toFixed(1)} MB, form body ${(profile.length / 1e6).toFixed(1)} MB; ${WARM_UP} warm-up + ${ROUNDS} rounds each`);
-    console.log(`check_lot (baseline)                          median ${baseline.toFixed(2)} ms`);
-    console.log(`update_profile, 3 MB photo, synchronous FULL  median ${fullMs.toFixed(2)} ms`);
-    console.log(`update_profile, 3 MB photo, NORMAL            median ${normalMs.toFixed(2)} ms`);
-    console.log(`ratio update_profile / check_lot: ${(fullMs / baseline).toFixed(1)}x`);
-    console.log(`ratio synchronous FULL / NORMAL: ${(fullMs / normalMs).toFixed(2)}x`);
-  });
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
+  const logFile = join(dir, 'requests.jsonl');
+  const plain = await start(dir, 'plain', { log: null });
+  const logged = await start(dir, 'logged', { requestLog: { kind: 'file', path: logFile } });
+  try {
+    await uploadSpeed(plain);
+    await photoCheckCost();
+    for (const processes of [1, 2]) await throughput(processes, plain, logged, logFile);
+    await durabilityCost(dir);
+  } finally {
+    await plain.close();
+    await logged.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -83,6 +83,18 @@ describe('checkFormCharset', () => {
   ])('refuses %s with 415', (type, message) => {
     expect(() => checkFormCharset(type)).toThrow(expect.objectContaining({ name: 'FormError', statusCode: 415, message: expect.stringMatching(message) }));
   });
+
+  it('refuses another character set with 415, also just after accepting one', () => {
+    checkFormCharset('application/x-www-form-urlencoded; charset=utf-8');
+    let error: unknown;
+    try {
+      checkFormCharset('application/x-www-form-urlencoded; charset=iso-8859-1');
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(FormError);
+    expect((error as FormError).statusCode).toBe(415);
+  });
 });
 
 describe('parseFormBytes', () => {

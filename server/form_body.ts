@@ -3,6 +3,7 @@
 // here either is refused, so a corrupted photo or name never gets stored.
 
 import { parse as parseContentType } from 'content-type';
+import { isAscii, isUtf8 } from 'node:buffer';
 
 export type FormFields = Map<string, string>;
 
@@ -15,19 +16,18 @@ export class FormError extends Error {
   }
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 const utf8Encoder = new TextEncoder();
 
 // A broken escape and bad UTF-8 both make decodeURIComponent throw; this tells them apart.
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
+// Both checks are native single passes; a fatal TextDecoder costs half as much again on a
+// photo's Base64. isUtf8 refuses overlong forms and surrogates as strictly.
 function decodeText(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new FormError('The form data is not valid UTF-8');
-  }
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (isAscii(buffer)) return buffer.toString('latin1');
+  if (!isUtf8(buffer)) throw new FormError('The form data is not valid UTF-8');
+  return buffer.toString('utf8');
 }
 
 /** The bytes with every "+" as a space; a copy when there is one, so the caller's bytes stay as they are. */
@@ -109,9 +109,12 @@ export function parseFormBytes(body: Uint8Array, checkFirst?: (name: string, val
   return fields;
 }
 
+// Every request of one app carries the same header: once accepted, it need not be read again.
+let lastAccepted: string | undefined;
+
 /** Accepts the form content type with no charset or a UTF-8 compatible one. */
 export function checkFormCharset(contentType: string | undefined): void {
-  if (contentType === undefined) return;
+  if (contentType === undefined || contentType === lastAccepted) return;
   let charset: string | undefined;
   try {
     charset = parseContentType(contentType).parameters.charset?.toLowerCase();
@@ -121,4 +124,5 @@ export function checkFormCharset(contentType: string | undefined): void {
   if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8' && charset !== 'us-ascii') {
     throw new FormError(`Send the form as UTF-8, not ${charset.slice(0, 40)}`, 415);
   }
+  lastAccepted = contentType;
 }

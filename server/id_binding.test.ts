@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bindingAllows, idNoKey } from './id_binding';
+import { preparePhoto } from './jpeg';
 import { OTHER_ID_NO } from './mobile_api';
 import { Repository } from './repository';
 import { makeSampleJpeg } from './sample_jpeg';
@@ -9,6 +10,13 @@ import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, type TestServer }
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
 const OTHER_PHOTO = Buffer.from(makeSampleJpeg({ size: 80 })).toString('base64');
+
+/** The photo as the server keeps it: its own re-encoded copy of what was sent. */
+async function stored(base64: string): Promise<string> {
+  const checked = await preparePhoto(Buffer.from(base64, 'base64'));
+  if (!checked.ok) throw new Error(checked.reason);
+  return Buffer.from(checked.photo.jpeg).toString('base64');
+}
 
 describe('bindingAllows', () => {
   it.each([
@@ -59,9 +67,10 @@ describe('an application is bound to the national ID number it was made with', (
     expect(impostor.status).toBe(409);
     expect(impostor.body).toEqual({ code: 409, message: OTHER_ID_NO });
     expect(previews()).toEqual(before);
+    const ownPhoto = await stored(PHOTO);
     withRepo((repo) => {
       expect(repo.findApplication(id)).toMatchObject({ name: 'Amina Wanjiru', idNo: '11112222', revisions: 1, deviceId: 'owner-token', boundIdNo: '11112222' });
-      expect(Buffer.from(repo.photo(id)!).toString('base64')).toBe(PHOTO);
+      expect(Buffer.from(repo.photo(id)!).toString('base64')).toBe(ownPhoto);
       expect(repo.listRevisions(id)).toHaveLength(1);
     });
     // The owner's preview still shows the owner.
@@ -76,12 +85,14 @@ describe('an application is bound to the national ID number it was made with', (
     const first = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: '33334444', name: 'First Try' }));
     const second = await server.post('update_profile', sampleProfile(OTHER_PHOTO, ACCESS_CODE, { adm_no: adm, id_no: idNo, name: 'Second Try' }));
     expect(second.body).toMatchObject({ code: 200, application_id: first.body.application_id });
+    const [firstPhoto, secondPhoto] = [await stored(PHOTO), await stored(OTHER_PHOTO)];
+    expect(firstPhoto).not.toBe(secondPhoto);
     withRepo((repo) => {
       const id = first.body.application_id as string;
       expect(repo.listRevisions(id).map((r) => [r.name, r.idNo])).toEqual([['First Try', '33334444'], ['Second Try', idNo.trim()]]);
       expect(repo.findApplication(id)).toMatchObject({ name: 'Second Try', revisions: 2, boundIdNo: '33334444' });
-      expect(Buffer.from(repo.photo(id)!).toString('base64')).toBe(OTHER_PHOTO);
-      expect(Buffer.from(repo.revisionPhoto(id, 1)!).toString('base64')).toBe(PHOTO);
+      expect(Buffer.from(repo.photo(id)!).toString('base64')).toBe(secondPhoto);
+      expect(Buffer.from(repo.revisionPhoto(id, 1)!).toString('base64')).toBe(firstPhoto);
     });
   });
 

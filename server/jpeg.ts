@@ -1,69 +1,77 @@
-// Checks that an uploaded photo is a JPEG that the card renderer can embed.
-// The scan mirrors how pdf-lib finds the frame header (segment by segment from the
-// start), so anything accepted here also embeds.
+// Checks an uploaded photo by decoding all of it, then re-encodes it for the card. The card and
+// the stored copy only ever hold what this produced, so a header that claims another size than
+// the pixels (a table segment before the frame, a cut-off scan with an end marker appended)
+// never reaches a PDF viewer or the printer.
+import sharp from 'sharp';
 
 export const MIN_PHOTO_BYTES = 125;
 export const MAX_PHOTO_BYTES = 18 * 1024 * 1024;
-export const MIN_PHOTO_SIDE = 16;
-export const MAX_PHOTO_SIDE = 10_000;
 
-export interface JpegInfo {
+/**
+ * What a student's photo may be. A square crop from a 50 MP phone camera fits; anything larger
+ * is no card photo, and only costs the server memory and time to decode.
+ */
+export const PHOTO_BOUNDS = {
+  minSide: 16,
+  maxSide: 10_000,
+  maxPixels: 50_000_000,
+  /** Longest side over shortest: the app crops square. */
+  maxAspect: 3,
+};
+
+/**
+ * The card holds the photo 30 mm wide, so 1024 pixels are over 800 dpi in print; a viewer needs
+ * at most 4 MB for it whatever the student sent.
+ */
+export const CARD_PHOTO_SIDE = 1024;
+const CARD_PHOTO_QUALITY = 90;
+
+export interface CardPhoto {
+  /** A baseline JPEG in sRGB without metadata (no EXIF position, no comments). */
+  jpeg: Uint8Array;
   width: number;
   height: number;
-  components: number;
 }
 
-export type JpegCheck = { ok: true; info: JpegInfo } | { ok: false; reason: string };
+export type PhotoCheck = { ok: true; photo: CardPhoto } | { ok: false; reason: string };
 
-const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const DAMAGED = 'The photo is a damaged JPEG image';
 
-export function inspectJpeg(data: Uint8Array): JpegCheck {
+// "warning" fails on anything libjpeg finds amiss in the entropy-coded data, which is how a
+// truncated scan shows; every block is decoded even when shrinking on load.
+const DECODE = { failOn: 'warning', limitInputPixels: PHOTO_BOUNDS.maxPixels, sequentialRead: true, autoOrient: true } as const;
+
+/** Refuses a photo that is not a JPEG, does not decode in full or is far from a card photo's size; else the card's copy. */
+export async function preparePhoto(data: Uint8Array): Promise<PhotoCheck> {
   if (data.length < 3 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) {
     return { ok: false, reason: 'The photo is not a JPEG image' };
   }
   if (data.length < MIN_PHOTO_BYTES) return { ok: false, reason: 'The photo is too small to be an image' };
   if (data.length > MAX_PHOTO_BYTES) return { ok: false, reason: 'The photo is too large (at most 18 MB)' };
-  let pos = 2;
-  let info: JpegInfo | undefined;
-  while (pos + 4 <= data.length) {
-    if (data[pos] !== 0xff) return { ok: false, reason: 'The photo is a damaged JPEG image' };
-    const marker = data[pos + 1];
-    const length = (data[pos + 2] << 8) | data[pos + 3];
-    if (marker === 0xda) break;
-    if (marker === 0xd9 || length < 2) return { ok: false, reason: 'The photo is a damaged JPEG image' };
-    if (SOF_MARKERS.has(marker) && info === undefined) {
-      if (pos + 10 > data.length) break;
-      const bits = data[pos + 4];
-      const height = (data[pos + 5] << 8) | data[pos + 6];
-      const width = (data[pos + 7] << 8) | data[pos + 8];
-      const components = data[pos + 9];
-      if (bits !== 8) return { ok: false, reason: 'The photo uses an unsupported JPEG format' };
-      if (components !== 1 && components !== 3) {
-        return { ok: false, reason: 'The photo must be a colour or greyscale image' };
-      }
-      const small = Math.min(width, height);
-      const large = Math.max(width, height);
-      if (small < MIN_PHOTO_SIDE) return { ok: false, reason: 'The photo is too small, please take a larger one' };
-      if (large > MAX_PHOTO_SIDE) return { ok: false, reason: 'The photo is too large, please take a smaller one' };
-      if (large > small * 3) return { ok: false, reason: 'The photo must be roughly square' };
-      info = { width, height, components };
-    }
-    pos += 2 + length;
+  const input = Buffer.from(data.buffer, data.byteOffset, data.length);
+  let width: number;
+  let height: number;
+  try {
+    // The three bytes above are how sharp knows a JPEG too, so it reads this one as such.
+    ({ width, height } = (await sharp(input, { failOn: 'warning', limitInputPixels: false }).metadata()).autoOrient);
+  } catch {
+    return { ok: false, reason: DAMAGED };
   }
-  // A frame header, then the scan, and the end-of-image marker last: a cut-off upload would
-  // otherwise embed and show as a half-grey picture.
-  let end = data.length;
-  while (end > pos && data[end - 1] === 0x00) end--;
-  const complete = pos + 4 <= data.length && data[pos + 1] === 0xda && data[end - 2] === 0xff && data[end - 1] === 0xd9;
-  if (info === undefined || !complete) return { ok: false, reason: 'The photo is a damaged JPEG image' };
-  return { ok: true, info };
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Strict Base64 (the standard alphabet; line breaks allowed): Node's own decoder skips junk. */
-export function decodeBase64(text: string): Uint8Array | null {
-  const compact = /[\r\n]/.test(text) ? text.replace(/[\r\n]/g, '') : text;
-  if (compact.length % 4 !== 0 || !BASE64.test(compact)) return null;
-  return new Uint8Array(Buffer.from(compact, 'base64'));
+  // The header's size, checked before anything is decoded; the decoder then holds it to that.
+  const small = Math.min(width, height);
+  const large = Math.max(width, height);
+  if (small < PHOTO_BOUNDS.minSide) return { ok: false, reason: 'The photo is too small, please take a larger one' };
+  if (large > PHOTO_BOUNDS.maxSide || width * height > PHOTO_BOUNDS.maxPixels) {
+    return { ok: false, reason: 'The photo is too large, please take a smaller one' };
+  }
+  if (large > small * PHOTO_BOUNDS.maxAspect) return { ok: false, reason: 'The photo must be roughly square' };
+  try {
+    const { data: jpeg, info } = await sharp(input, DECODE)
+      .resize({ width: CARD_PHOTO_SIDE, height: CARD_PHOTO_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: CARD_PHOTO_QUALITY })
+      .toBuffer({ resolveWithObject: true });
+    return { ok: true, photo: { jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length), width: info.width, height: info.height } };
+  } catch {
+    return { ok: false, reason: DAMAGED };
+  }
 }

@@ -3,6 +3,7 @@ import { DatabaseBusyError, retryWhileBusy } from './busy_retry';
 import { bindingAllows } from './id_binding';
 import { renderCardPdf } from './card_pdf';
 import type { FormFields } from './form_body';
+import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from './preview_store';
 import { isLocked, type Repository } from './repository';
 import { LIMITS, missingField, normaliseCode, validateProfile } from './validation';
@@ -100,11 +101,12 @@ export function createMobileApi(ctx: MobileApiContext) {
   // Every database call of a request goes through here: a lock held by another process is
   // waited for between tries, never inside SQLite on the event loop.
   const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
+  const findLotQuickly = cachedFinder((lot: string) => repo.findLot(lot));
 
   async function checkLot(fields: FormFields): Promise<ApiReply> {
     const lot = normaliseCode(fields.get('lot')!);
     if (lot === '') return refuse(400, 'Please enter the lot number');
-    const found = lot.length <= LIMITS.code ? await db(() => repo.findLot(lot)) : undefined;
+    const found = lot.length <= LIMITS.code ? await db(() => findLotQuickly(lot)) : undefined;
     if (!found) return unknownLot(lot.slice(0, LIMITS.code));
     return { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` };
   }
@@ -123,7 +125,7 @@ export function createMobileApi(ctx: MobileApiContext) {
   }
 
   async function updateProfile(fields: FormFields, baseUrl: string): Promise<ApiReply> {
-    const checked = validateProfile(fields);
+    const checked = await validateProfile(fields);
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
     const lot = await db(() => repo.findLot(input.lot));

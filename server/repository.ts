@@ -342,6 +342,14 @@ export class Repository {
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
+  // Preparing costs more than running these lookups, which check_lot and check_adm make on every request.
+  private readonly statements = new Map<string, Database.Statement>();
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
   /** Seeds the demo lot, but only into a database that holds no lot at all. */
   seedDemoIfEmpty(): boolean {
     return this.db.transaction(() => {
@@ -354,7 +362,7 @@ export class Repository {
   }
 
   findLot(lot: string): Lot | undefined {
-    const row = this.db.prepare('SELECT lot, school_name FROM lots WHERE lot = ?').get(lot) as
+    const row = this.prepared('SELECT lot, school_name FROM lots WHERE lot = ?').get(lot) as
       | { lot: string; school_name: string }
       | undefined;
     return row && { lot: row.lot, schoolName: row.school_name };
@@ -392,7 +400,7 @@ export class Repository {
   }
 
   hasAdmission(lot: string, admNo: string): boolean {
-    return this.db.prepare('SELECT 1 FROM admissions WHERE lot = ? AND adm_no = ?').get(lot, admNo) !== undefined;
+    return this.prepared('SELECT 1 FROM admissions WHERE lot = ? AND adm_no = ?').get(lot, admNo) !== undefined;
   }
 
   findApplication(id: string): ApplicationRecord | undefined {
@@ -403,8 +411,8 @@ export class Repository {
   }
 
   findApplicationFor(lot: string, admNo: string): ApplicationRecord | undefined {
-    const row = this.db
-      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.lot = ? AND a.adm_no = ?`)
+    const row = this
+      .prepared(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.lot = ? AND a.adm_no = ?`)
       .get(lot, admNo) as ApplicationRow | undefined;
     return row && toRecord(row);
   }

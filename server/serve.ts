@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBanner } from './banner';
 import { databaseCause, DatabaseError } from './repository';
+import { RequestLogError } from './request_log';
 import { startServer, type RunningServer } from './server';
 import type { Settings } from './settings';
 import { createPushSender } from './office/push_sender';
@@ -26,7 +27,7 @@ function portCause(code: unknown, settings: Settings): string | undefined {
 
 /** A one-line explanation of a start-up failure, or undefined for a fault in the code. */
 export function startupMessage(err: unknown, settings: Settings): string | undefined {
-  if (err instanceof DatabaseError) return err.message;
+  if (err instanceof DatabaseError || err instanceof RequestLogError) return err.message;
   const e = err as { code?: unknown; syscall?: unknown; path?: unknown };
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) {
     return `Cannot use the database ${settings.databasePath}: ${databaseCause(err)}`;
@@ -72,6 +73,7 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       trustProxy: settings.trustProxy,
       throttle: settings.throttle,
       busyWaitMs: settings.busyWaitMs,
+      requestLog: settings.requestLog,
       // The address the web app was built to call (`npm start` sets it just before serving).
       apiBaseUrl: settings.apiBaseUrl ?? process.env.VITE_API_BASE_URL,
       office: settings.officePassword === undefined ? undefined : { password: settings.officePassword, push },

@@ -7,7 +7,9 @@ import { PDFDocument } from 'pdf-lib';
 import { Repository } from './repository';
 import { BODY_LIMIT } from './server';
 import { makeSampleJpeg } from './sample_jpeg';
-import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
+import { declaringSize, flatJpeg, noisyJpeg, truncatedWithEnd, withDacBeforeFrame } from './photo_fixtures';
+import { ACCESS_CODE, pdfImages, pdfText, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
+import { preparePhoto } from './jpeg';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
 
@@ -148,7 +150,10 @@ describe('mobile API', () => {
           lot: 'DEMOLOT001', admNo: 'ADM003', name: 'Zoë Renée Müller', idNo: '34567890', email: 'amina@example.org',
           gender: 'Female', phone: '+254 712 345678', status: 'pending', deviceId: null,
         });
-        expect(Buffer.from(repo.photo(id)!).toString('base64')).toBe(PHOTO);
+        // What is stored is what the card shows: the photo as re-encoded at its own size.
+        const [image] = await pdfImages(bytes);
+        expect([image.width, image.height]).toEqual([96, 96]);
+        expect(Buffer.from(repo.photo(id)!).equals(Buffer.from(image.bytes))).toBe(true);
       } finally {
         repo.close();
       }
@@ -199,6 +204,33 @@ describe('mobile API', () => {
       }
     });
 
+    const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    it.each<[string, () => Promise<Uint8Array>, RegExp]>([
+      ['cut inside its scan with an end marker appended', async () => truncatedWithEnd(await noisyJpeg(200, 200)), /damaged/],
+      ['of a few hundred bytes declaring 5000 x 5000 pixels', async () => declaringSize(await flatJpeg(16, 16), 5000, 5000), /damaged/],
+      ['declaring 60000 x 60000 pixels', async () => declaringSize(await flatJpeg(64, 64), 60_000, 60_000), /too large/],
+    ])('refuses a photo %s as a bad photo, storing nothing', async (_label, make, message) => {
+      const before = previewFiles(server).length;
+      const res = await server.post('update_profile', profile({ adm_no: 'ADM005', profile_image: base64(await make()) }));
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ code: 400, message: expect.stringMatching(message) });
+      expect(previewFiles(server)).toHaveLength(before);
+    });
+
+    it('shows a photo with a DAC segment before its frame header at its decoded size', async () => {
+      // A student of its own: an application cannot be deleted to free ADM005 for the other cases.
+      const repo = readRepo(server);
+      try {
+        repo.addAdmissions('DEMOLOT001', ['ADMDAC']);
+      } finally {
+        repo.close();
+      }
+      const res = await server.post('update_profile', profile({ adm_no: 'ADMDAC', profile_image: base64(withDacBeforeFrame(await noisyJpeg(200, 160))) }));
+      expect(res.body.code).toBe(200);
+      const pdf = new Uint8Array(await (await fetch(res.body.preview_card as string)).arrayBuffer());
+      expect((await pdfImages(pdf)).map((image) => [image.width, image.height])).toEqual([[200, 160]]);
+    });
+
     it('refuses a request that lacks a field', async () => {
       const fields = profile({ adm_no: 'ADM005' });
       delete fields.phone;
@@ -226,9 +258,11 @@ describe('mobile API', () => {
         expect(rows).toHaveLength(1);
         expect(rows[0]).toMatchObject({ name: 'Corrected Name', revisions: 2 });
         expect(previewFiles(server)).toContain(rows[0].previewFile);
-        // The first submission is kept as it was sent.
+        // The first submission is kept as it was accepted (the photo as the server re-encoded it).
         expect(repo.listRevisions(rows[0].id).map((r) => [r.revision, r.name])).toEqual([[1, 'First Name'], [2, 'Corrected Name']]);
-        expect(Buffer.from(repo.revisionPhoto(rows[0].id, 1)!).toString('base64')).toBe(PHOTO);
+        const checked = await preparePhoto(Buffer.from(PHOTO, 'base64'));
+        if (!checked.ok) throw new Error(checked.reason);
+        expect(Buffer.from(repo.revisionPhoto(rows[0].id, 1)!)).toEqual(Buffer.from(checked.photo.jpeg));
       } finally {
         repo.close();
       }
@@ -301,17 +335,18 @@ describe('mobile API', () => {
   it('never writes the access code or personal details to its log', async () => {
     await server.post('check_lot', { hash: ACCESS_CODE, lot: 'DEMOLOT001' });
     await server.post('check_lot', { hash: '999999', lot: 'DEMOLOT001' });
+    expect(server.logLines.length).toBeGreaterThan(0);
     const saved = await server.post('update_profile', profile({ adm_no: 'ADM004' }));
     expect(saved.body.code).toBe(200);
     const previewName = String(saved.body.preview_card).split('/').pop()!;
     await (await fetch(saved.body.preview_card as string)).arrayBuffer();
     // The line is written once the response has finished, which may be just after the client has it all.
-    const logged = () => server.logLines.some((line) => line.startsWith(`GET /previews/${previewName.slice(0, 6)}`));
+    const logged = () => server.logLines.some((line) => line.includes('"route":"/previews/*"'));
     for (let i = 0; i < 100 && !logged(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(logged()).toBe(true);
     // Everything logged so far, the preview download included.
     const log = server.logLines.join('\n');
-    expect(log).toContain('POST /mobile_api/update_profile 200');
+    expect(server.logLines.map((line) => JSON.parse(line))).toContainEqual(expect.objectContaining({ operation: 'update_profile', status: 200 }));
     for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', PHOTO.slice(0, 40), previewName, previewName.slice(0, 12)]) {
       expect(log).not.toContain(secret);
     }

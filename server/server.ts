@@ -11,6 +11,7 @@ import { createFailureThrottle, DEFAULT_THROTTLE, isRefusal, type FailureThrottl
 import { createMobileApi, isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository, type RepositoryOptions } from './repository';
+import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from './settings';
 import { contentTypeFor, staysInside } from './static_files';
 import type { PushSender } from './office/push_sender';
@@ -27,8 +28,10 @@ export interface StartOptions {
   apiBaseUrl?: string;
   /** Connection limits in milliseconds; DEFAULT_TIMEOUTS for any not given. */
   timeouts?: Partial<Timeouts>;
-  /** Where the one-line-per-request log goes; console.log unless given. */
-  log?: (line: string) => void;
+  /** Receives each line of the request log instead of `requestLog`; null turns the log off. */
+  log?: ((line: string) => void) | null;
+  /** Where the request log goes when no `log` is given; stdout unless given. */
+  requestLog?: LogTarget;
   /** Which reverse proxies' X-Forwarded-For to believe for the client address; none unless given. */
   trustProxy?: TrustProxy;
   /** Failed attempts allowed per client address; DEFAULT_THROTTLE for any not given. */
@@ -145,7 +148,6 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir ?? defaultDataDir(options.databasePath);
   const webRoot = resolve(options.webRoot ?? 'dist');
   const publicUrl = options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl, 'publicUrl');
@@ -159,6 +161,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     repo.close();
     throw err;
   }
+  let sink: LineSink | null = null;
+  if (options.log === undefined) {
+    try {
+      sink = openRequestLog(options.requestLog ?? { kind: 'stdout' });
+    } catch (err) {
+      repo.close();
+      throw err;
+    }
+  }
+  const writer = sink;
+  const log = options.log !== undefined ? options.log : writer && ((line: string) => writer.write(line));
   // From here on a lock is waited for between tries (see busy_retry), never inside SQLite.
   repo.setBusyTimeout(0);
   const api = createMobileApi({ repo, previews, accessCode: options.accessCode, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS });
@@ -229,18 +242,32 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     strictPreflight: false,
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    // A preview's name is what grants access to it, so only its start is logged.
-    const path = req.url.split('?', 1)[0].slice(0, 200).replace(/^\/previews\/([0-9a-f]{6})[^/]*$/, '/previews/$1…');
-    log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
-  });
+  if (log) {
+    // The declared route rather than the path: a preview's name is what grants access to it.
+    // A callback hook: an async one costs a promise per request.
+    app.addHook('onResponse', (req, reply, done) => {
+      const route = req.routeOptions.url ?? null;
+      const operation = route === API_ROUTE ? (req.params as { operation?: string }).operation : undefined;
+      log(
+        requestLogLine(
+          { method: req.method, route, operation: operation !== undefined && isOperation(operation) ? operation : undefined, status: reply.statusCode, ms: reply.elapsedTime },
+          Date.now(),
+        ),
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err instanceof FormError ? err.statusCode : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     // A wrong access code is found while reading the body, before the route could count it.
     if (status === 401 && req.routeOptions.url === API_ROUTE) await throttle.recordFailure(req);
     // Never the body: it holds the access code and personal details.
-    if (status >= 500) log(`error in ${req.method} ${req.url.split('?', 1)[0]}: ${err.stack ?? err.message}`);
+    if (status >= 500) {
+      const line = errorLogLine(req.method, req.routeOptions.url ?? null, err, Date.now());
+      if (log) log(line);
+      else console.error(line);
+    }
     return sendReply(reply, { code: status, message: messageFor(status, err) });
   });
 
@@ -337,10 +364,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   try {
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
-    if (options.office) await app.register((await import('./office/office_plugin')).officePlugin, { prefix: '/office', repo, webRoot, log, ...options.office });
+    if (options.office) await app.register((await import('./office/office_plugin')).officePlugin, { prefix: '/office', repo, webRoot, log: log ?? ((line: string) => console.error(line)), ...options.office });
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     repo.close();
+    sink?.close();
     throw err;
   }
   serverUrl = listenUrl(app.server.address() as AddressInfo);
@@ -350,7 +378,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: serverUrl,
     seeded,
     close() {
-      closing ??= app.close().then(() => repo.close());
+      closing ??= app.close().then(() => {
+        repo.close();
+        sink?.close();
+      });
       return closing;
     },
   };

@@ -31,6 +31,7 @@ describe('readSettings', () => {
       trustProxy: false,
       throttle: { max: 100, windowMs: 900_000 },
       busyWaitMs: 5_000,
+      requestLog: { kind: 'stdout' },
     });
   });
 
@@ -38,6 +39,15 @@ describe('readSettings', () => {
     expect(
       readSettings({ FAILED_ATTEMPTS_LIMIT: '20', FAILED_ATTEMPTS_WINDOW: '60', DATABASE_BUSY_WAIT: '2', TRUST_PROXY: '127.0.0.1' }),
     ).toMatchObject({ throttle: { max: 20, windowMs: 60_000 }, busyWaitMs: 2_000, trustProxy: ['127.0.0.1'] });
+  });
+
+  it.each([
+    ['stdout', { kind: 'stdout' }],
+    [' off ', { kind: 'off' }],
+    ['', { kind: 'stdout' }],
+    ['logs/requests.jsonl', { kind: 'file', path: 'logs/requests.jsonl' }],
+  ])('reads REQUEST_LOG=%j', (value, target) => {
+    expect(readSettings({ REQUEST_LOG: value }).requestLog).toEqual(target);
   });
 
   it('reads the timeouts in seconds and the API address', () => {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './failure_throttle';
+import { logTargetFrom, type LogTarget } from './request_log';
 
 export interface Settings {
   port: number;
@@ -18,6 +19,8 @@ export interface Settings {
   busyWaitMs: number;
   /** The school office's staff password; without it the office is off. */
   officePassword?: string;
+  /** REQUEST_LOG: stdout, off, or a file to append to. */
+  requestLog: LogTarget;
 }
 
 /** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
@@ -150,6 +153,7 @@ export function readSettings(env: Env = process.env): Settings {
     throttle: readThrottle(env),
     busyWaitMs: whole(env, 'DATABASE_BUSY_WAIT', DEFAULT_BUSY_WAIT_MS / 1000, 1, 60, 'seconds') * 1000,
     officePassword: readOfficePassword(env),
+    requestLog: logTargetFrom(env.REQUEST_LOG),
   };
 }
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef } from 'pdf-lib';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export const ACCESS_CODE = '654321';
@@ -113,6 +113,18 @@ export async function drawnStrings(bytes: Uint8Array): Promise<string[]> {
     }
   }
   return out;
+}
+
+/** Every image of a PDF: the size its dictionary declares to a viewer, and its stream's bytes. */
+export async function pdfImages(pdf: Uint8Array): Promise<{ width: number; height: number; bytes: Uint8Array }[]> {
+  const doc = await PDFDocument.load(pdf);
+  const images: { width: number; height: number; bytes: Uint8Array }[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream) || object.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+    const n = (key: string) => (object.dict.get(PDFName.of(key)) as PDFNumber).asNumber();
+    images.push({ width: n('Width'), height: n('Height'), bytes: object.contents });
+  }
+  return images;
 }
 
 /** A valid update_profile form for the demo lot, with the given photo as Base64. */

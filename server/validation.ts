@@ -1,6 +1,7 @@
 import type { FormFields } from './form_body';
 import type { ApplicationDetails } from './repository';
-import { decodeBase64, inspectJpeg } from './jpeg';
+import { decodeBase64 } from './base64';
+import { preparePhoto } from './jpeg';
 
 export const GENDERS = ['Female', 'Male', 'Other'] as const;
 
@@ -16,6 +17,7 @@ export const LIMITS = {
 export type Refusal = { ok: false; code: number; message: string };
 
 export interface ProfileInput extends ApplicationDetails {
+  /** The photo as the card and the database hold it: decoded in full and re-encoded. */
   photo: Uint8Array;
 }
 
@@ -43,7 +45,7 @@ function text(value: string, label: string, max: number): string | Refusal {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9 ()-]+$/;
 
-export function validateProfile(fields: FormFields): { ok: true; value: ProfileInput } | Refusal {
+export async function validateProfile(fields: FormFields): Promise<{ ok: true; value: ProfileInput } | Refusal> {
   const lot = normaliseCode(fields.get('lot') ?? '');
   if (lot === '') return { ok: false, code: 400, message: 'The lot number is missing' };
   if (lot.length > LIMITS.code) return { ok: false, code: 400, message: 'The lot number is too long' };
@@ -69,10 +71,10 @@ export function validateProfile(fields: FormFields): { ok: true; value: ProfileI
 
   const base64 = fields.get('profile_image') ?? '';
   if (base64 === '') return { ok: false, code: 400, message: 'Please add a photo' };
-  const photo = decodeBase64(base64);
-  if (photo === null) return { ok: false, code: 400, message: 'The photo could not be read, please choose it again' };
-  const check = inspectJpeg(photo);
+  const upload = decodeBase64(base64);
+  if (upload === null) return { ok: false, code: 400, message: 'The photo could not be read, please choose it again' };
+  const check = await preparePhoto(upload);
   if (!check.ok) return { ok: false, code: 400, message: check.reason };
 
-  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo } };
+  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: check.photo.jpeg } };
 }

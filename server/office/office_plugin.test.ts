@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preparePhoto } from '../jpeg';
 import { makeSampleJpeg } from '../sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../test_support';
 import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
@@ -104,7 +105,7 @@ describe('office sign-in', () => {
     const client = new OfficeClient(server.url);
     await client.signIn();
     const log = server.logLines.join('\n');
-    expect(log).toContain('POST /office/api/sign_in 200');
+    expect(log).toContain('"route":"/office/api/sign_in","status":200');
     for (const secret of [OFFICE_PASSWORD, client.cookies.get('office_session')!, client.csrfToken]) expect(log).not.toContain(secret);
   });
 });
@@ -339,7 +340,11 @@ describe('office applications', () => {
     const { default: sharp } = await import('sharp');
     expect(await sharp(bytes).metadata()).toMatchObject({ width: 160, height: 160 });
     const full = await client.request('GET', `/api/applications/${ids.ADM001}/photo?size=full`);
-    expect(Buffer.from(full.body.bytes as Uint8Array).toString('base64')).toBe(PHOTO);
+    // The stored photo: the server's own re-encoded copy of what the student sent.
+    const checked = await preparePhoto(Buffer.from(PHOTO, 'base64'));
+    if (!checked.ok) throw new Error(checked.reason);
+    expect(Buffer.from(full.body.bytes as Uint8Array)).toEqual(Buffer.from(checked.photo.jpeg));
+    expect(await sharp(full.body.bytes as Uint8Array).metadata()).toMatchObject({ width: 400, height: 400 });
   });
 
   it('renders the card preview with the name as typed', async () => {

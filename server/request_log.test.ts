@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { bufferedSink, errorLogLine, openRequestLog, RequestLogError, requestLogLine } from './request_log';
+import { makeSampleJpeg } from './sample_jpeg';
+import { ACCESS_CODE, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
+
+const TIME = Date.parse('2026-03-04T05:06:07.890Z');
+
+describe('request log lines', () => {
+  it('are one JSON object each, with the operation only when there is one', () => {
+    expect(JSON.parse(requestLogLine({ method: 'GET', route: '/x"\\y', status: 200, ms: 0 }, TIME + 1)).route).toBe('/x"\\y');
+    expect(JSON.parse(requestLogLine({ method: 'GET', route: null, status: 200, ms: 0 }, TIME + 1)).time).toBe('2026-03-04T05:06:07.891Z');
+    const api = requestLogLine({ method: 'POST', route: '/mobile_api/:operation', operation: 'check_lot', status: 200, ms: 1.234 }, TIME);
+    expect(api).not.toContain('\n');
+    expect(JSON.parse(api)).toEqual({ time: '2026-03-04T05:06:07.890Z', method: 'POST', route: '/mobile_api/:operation', operation: 'check_lot', status: 200, ms: 1.2 });
+    expect(JSON.parse(requestLogLine({ method: 'GET', route: null, status: 404, ms: 0.04 }, TIME))).toEqual({
+      time: '2026-03-04T05:06:07.890Z', method: 'GET', route: null, status: 404, ms: 0,
+    });
+    const error = JSON.parse(errorLogLine('POST', '/mobile_api/:operation', new Error('disk full\nsecond line'), TIME));
+    expect(error).toMatchObject({ level: 'error', method: 'POST', route: '/mobile_api/:operation', error: expect.stringContaining('disk full\nsecond line') });
+  });
+});
+
+describe('bufferedSink', () => {
+  it('writes what came in within its interval in one call, in order, and the rest on close', () => {
+    vi.useFakeTimers();
+    try {
+      const chunks: string[] = [];
+      let closed = false;
+      const sink = bufferedSink((chunk) => chunks.push(chunk.toString()), () => (closed = true), 200);
+      sink.write('a');
+      vi.advanceTimersByTime(150);
+      sink.write('b');
+      vi.advanceTimersByTime(49);
+      expect(chunks).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(chunks).toEqual(['a\nb\n']);
+      sink.write('c');
+      sink.close();
+      expect(chunks).toEqual(['a\nb\n', 'c\n']);
+      expect(closed).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(chunks).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not hold more than 64 KB, and keeps a longer line and other scripts whole', () => {
+    const chunks: Buffer[] = [];
+    const sink = bufferedSink((chunk) => chunks.push(chunk));
+    const line = 'x'.repeat(1000);
+    for (let i = 0; i < 70; i++) sink.write(line);
+    expect(chunks).toHaveLength(1);
+    expect(chunks[0].length).toBeGreaterThan(60 * 1024);
+    expect(chunks[0].length).toBeLessThanOrEqual(64 * 1024);
+    const long = 'é'.repeat(40_000);
+    sink.write(long);
+    sink.write('😀 last');
+    sink.close();
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(`${`${line}\n`.repeat(70)}${long}\n😀 last\n`);
+  });
+});
+
+describe('openRequestLog', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('appends to a file, and is null when off', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const path = join(dir, 'requests.jsonl');
+    for (const line of ['first', 'second']) {
+      const sink = openRequestLog({ kind: 'file', path })!;
+      sink.write(line);
+      sink.close();
+    }
+    expect(readFileSync(path, 'utf8')).toBe('first\nsecond\n');
+    expect(openRequestLog({ kind: 'off' })).toBeNull();
+  });
+
+  it('names the file it cannot open', () => {
+    const path = join(tempDir(), 'no such folder', 'requests.jsonl');
+    expect(() => openRequestLog({ kind: 'file', path })).toThrow(RequestLogError);
+    expect(() => openRequestLog({ kind: 'file', path })).toThrow(`Cannot write the request log ${path}: its folder does not exist`);
+  });
+});
+
+describe('the server\'s request log', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.dispose();
+    server = undefined;
+  });
+
+  it('writes one line per request to its file, without personal data, the access code or a preview name', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'requests.jsonl');
+    server = await startTestServer({ log: undefined, requestLog: { kind: 'file', path } });
+    await server.post('check_lot', { hash: ACCESS_CODE, lot: 'DEMOLOT001' });
+    await server.post('check_lot', { hash: '999999', lot: 'DEMOLOT001' });
+    const photo = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
+    const saved = await server.post('update_profile', sampleProfile(photo));
+    expect(saved.body.code).toBe(200);
+    const preview = await fetch(saved.body.preview_card as string);
+    await preview.arrayBuffer();
+    await server.post('no_such_operation', { hash: ACCESS_CODE });
+    await fetch(`${server.url}/health`);
+    await server.close();
+
+    const text = readFileSync(path, 'utf8');
+    rmSync(dir, { recursive: true, force: true });
+    const lines = text.trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.map(({ method, route, operation, status }) => [method, route, operation, status])).toEqual([
+      ['POST', '/mobile_api/:operation', 'check_lot', 200],
+      ['POST', '/mobile_api/:operation', 'check_lot', 401],
+      ['POST', '/mobile_api/:operation', 'update_profile', 200],
+      ['GET', '/previews/*', undefined, 200],
+      ['POST', '/mobile_api/:operation', undefined, 404],
+      ['GET', '/health', undefined, 200],
+    ]);
+    for (const line of lines) {
+      expect(Object.keys(line).filter((key) => !['time', 'method', 'route', 'operation', 'status', 'ms'].includes(key))).toEqual([]);
+      expect(Number.isNaN(Date.parse(line.time as string))).toBe(false);
+      expect(typeof line.ms).toBe('number');
+    }
+    const previewName = String(saved.body.preview_card).split('/').pop()!.replace('.pdf', '');
+    for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', 'DEMOLOT001', 'ADM001', photo.slice(0, 40), previewName.slice(0, 6)]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('writes nothing when off', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ log: null });
+    const original = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      lines.push(String(chunk));
+      return original(chunk, ...rest);
+    }) as typeof process.stdout.write;
+    try {
+      expect((await server.post('check_lot', { hash: ACCESS_CODE, lot: 'DEMOLOT001' })).status).toBe(200);
+      // Closing writes whatever a log would still hold.
+      await server.close();
+    } finally {
+      process.stdout.write = original;
+    }
+    expect(lines.filter((line) => line.includes('check_lot'))).toEqual([]);
+  });
+});
