@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { makeSampleJpeg } from '../server/sample_jpeg';
 import { expectNoSeriousFindings } from './support/axe';
 import { addLot } from './support/lots';
@@ -79,6 +80,99 @@ test('a school signs in, adds a lot, imports its roster and sees the application
   await expect(page.getByRole('heading', { name: 'School office sign-in' })).toBeVisible();
 });
 
+const FLOW_LOT = 'OFFICE-FLW';
+
+/** Posts one of the app's operations as the app does: the access code first, then the fields. */
+async function mobileApi(request: APIRequestContext, operation: string, fields: Record<string, string>) {
+  const reply = await request.post(`/mobile_api/${operation}`, { form: { hash: '123456', ...fields } });
+  expect(reply.status(), `${operation}: ${await reply.text()}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+const flowProfile = (name: string, size: number) => ({
+  profile_image: Buffer.from(makeSampleJpeg({ size })).toString('base64'), name, adm_no: 'FLW-2', id_no: '55443322',
+  email: 'flow@example.org', gender: 'Male', phone: '+254 700 000002', lot: FLOW_LOT,
+});
+
+async function imagesLoaded(page: Page, names: RegExp) {
+  const images = page.getByRole('img', { name: names });
+  await expect.poll(() => images.evaluateAll((all: HTMLImageElement[]) => all.length > 0 && all.every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+}
+
+test('the office returns an application, sees it corrected, marks it printed and exports the batch', async ({ page, request }) => {
+  await page.goto('/office/');
+  await page.getByLabel('Office password').fill(process.env.E2E_OFFICE_PASSWORD!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('New lot number').fill(FLOW_LOT);
+  await page.getByLabel('School name').fill('Flow Academy');
+  await page.getByRole('button', { name: 'Add lot' }).click();
+  const lot = page.getByRole('row').filter({ hasText: FLOW_LOT });
+  await expect(lot).toContainText('Flow Academy');
+
+  const csv = join(process.env.E2E_DATA_DIR!, 'office-flow-roster.csv');
+  writeFileSync(csv, 'adm_no\nFLW-1\nFLW-2\n');
+  const chooser = page.waitForEvent('filechooser');
+  await lot.getByRole('button', { name: `Import CSV into ${FLOW_LOT}` }).click();
+  await (await chooser).setFiles(csv);
+  await expect(page.getByRole('status')).toContainText(`${FLOW_LOT}: Added 2 admission numbers`);
+
+  const id = String((await mobileApi(request, 'update_profile', flowProfile('Juma Otieno', 160))).application_id);
+
+  await lot.getByRole('button', { name: `Applications of ${FLOW_LOT}` }).click();
+  const applications = page.getByRole('table', { name: `Applications of lot ${FLOW_LOT}` });
+  const row = applications.getByRole('row').filter({ hasText: id });
+  await expect(row).toContainText('pending');
+  await row.getByRole('button', { name: id }).click();
+  const dialog = page.getByRole('dialog', { name: `Application ${id}` });
+  await expect(dialog.getByRole('heading', { name: 'Revisions (1)' })).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'Return', exact: true }).click();
+  const ask = page.getByRole('dialog', { name: `Return ${id} to the student` });
+  await ask.getByLabel('Reason').fill('The photo is blurred');
+  await ask.getByRole('button', { name: 'Return application' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(dialog.getByRole('status')).toHaveText('Returned to the student; the student’s app registered no device, so the student was not told');
+  await expect(dialog.getByRole('table', { name: 'Audit log' })).toContainText('The photo is blurred');
+  await expect(dialog.getByRole('button', { name: 'Return', exact: true })).toBeDisabled();
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(row).toContainText('returned');
+
+  // The student corrects the name and saves again, then approves the new preview.
+  await mobileApi(request, 'update_profile', flowProfile('Juma K. Otieno', 200));
+  await row.getByRole('button', { name: id }).click();
+  await expect(dialog.getByRole('heading', { name: 'Revisions (2)' })).toBeVisible();
+  const revisions = dialog.getByRole('list', { name: 'Revisions' });
+  await expect(revisions.getByRole('listitem', { name: 'Revision 2' })).toContainText('Juma K. Otieno');
+  await expect(revisions.getByRole('listitem', { name: 'Revision 1' })).toContainText('Juma Otieno');
+  await imagesLoaded(page, /^Photo of revision [12]$/);
+  await mobileApi(request, 'approve_printing', { id });
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(row).toContainText('approved');
+
+  const panel = page.getByRole('region', { name: `Applications of lot ${FLOW_LOT}` });
+  await row.getByRole('checkbox', { name: `Select ${id}` }).check();
+  await panel.getByRole('button', { name: 'Mark printed' }).click();
+  await expect(panel.getByRole('status')).toHaveText('Marked 1 of 1 printed');
+  await expect(row).toContainText('printed');
+
+  const downloads: Download[] = [];
+  const both = new Promise<void>((resolve) =>
+    page.on('download', (d) => {
+      downloads.push(d);
+      if (downloads.length === 2) resolve();
+    }),
+  );
+  await panel.getByRole('button', { name: 'Export print batch' }).click();
+  await both;
+  await expect(panel.getByRole('status')).toContainText('Exported 1 cards');
+  const files = new Map(await Promise.all(downloads.map(async (d) => [d.suggestedFilename().split('.').pop()!, readFileSync((await d.path())!)] as const)));
+  expect((await PDFDocument.load(files.get('pdf')!)).getPageCount()).toBe(1);
+  const lines = files.get('csv')!.toString('utf8').split(/\r?\n/).filter((l) => l !== '');
+  expect(lines).toHaveLength(2);
+  expect(lines[1]).toContain(id);
+  expect(lines[1]).toContain('Juma K. Otieno');
+});
+
 test('the office’s sign-in, lots, applications and application dialog have no critical or serious axe finding', async ({ browser, request }, testInfo) => {
   addLot('OFFICEAXE1', 'Office Axe School', ['AXE-OFFICE'], String(testInfo.workerIndex));
   const reply = await request.post('/mobile_api/update_profile', {
@@ -106,5 +200,11 @@ test('the office’s sign-in, lots, applications and application dialog have no 
   await student.getByRole('button', { name: /^VT-/ }).click();
   await expect(page.getByRole('dialog')).toContainText('11223344');
   await expectNoSeriousFindings(page, 'the application dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Return', exact: true }).click();
+  const ask = page.getByRole('dialog', { name: /to the student$/ });
+  await expect(ask.getByLabel('Reason')).toBeFocused();
+  await expectNoSeriousFindings(page, 'the return dialog');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
   await context.close();
 });

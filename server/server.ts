@@ -364,7 +364,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   try {
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
-    if (options.office) await app.register((await import('./office/office_plugin')).officePlugin, { prefix: '/office', repo, webRoot, log: log ?? ((line: string) => console.error(line)), ...options.office });
+    if (options.office) await app.register((await import('./office/office_plugin')).officePlugin, { prefix: '/office', repo, webRoot, log: log ?? ((line: string) => console.error(line)), busyWaitMs: options.busyWaitMs, ...options.office });
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     repo.close();

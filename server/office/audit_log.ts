@@ -10,6 +10,7 @@ export type AuditAction =
   | 'exported'
   | 'message-sent'
   | 'message-not-delivered'
+  | 'message-not-sent'
   | 'lot-added'
   | 'lot-renamed'
   | 'admissions-imported';

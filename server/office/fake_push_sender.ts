@@ -1,4 +1,4 @@
-import type { PushMessage } from './push_messages';
+import type { PushMessage } from './student_messages';
 import type { PushSender } from './push_sender';
 
 /** Records what would have been sent; `failWith` makes every send reject. */

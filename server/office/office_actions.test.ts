@@ -7,19 +7,20 @@ import { parseCsv } from '../csv';
 import { DEFAULT_BUSY_WAIT_MS } from '../settings';
 import { pdfText } from '../test_support';
 import { createOfficeActions, type OfficeActions } from './office_actions';
-import { fakeNotifier, officeFixture, type FakeNotifier, type OfficeFixture } from './office_test_support';
+import { FakePushSender } from './fake_push_sender';
+import { officeFixture, type OfficeFixture } from './office_test_support';
 
 const STAFF = 'Ms Otieno (office)';
 
 let fx: OfficeFixture;
-let push: FakeNotifier;
+let push: FakePushSender;
 let office: OfficeActions;
 let logged: string[];
 beforeEach(() => {
   fx = officeFixture();
-  push = fakeNotifier();
+  push = new FakePushSender();
   logged = [];
-  office = createOfficeActions({ repo: fx.repo, notify: push.notify, busyWaitMs: DEFAULT_BUSY_WAIT_MS, log: (l) => logged.push(l) });
+  office = createOfficeActions({ repo: fx.repo, push, busyWaitMs: DEFAULT_BUSY_WAIT_MS, log: (l) => logged.push(l) });
 });
 afterEach(() => fx.dispose());
 
@@ -34,7 +35,7 @@ describe('returning an application', () => {
     const result = await office.returnApplication(STAFF, id.toLowerCase(), '  The photo is\r\nblurred  ');
     expect(result).toMatchObject({ ok: true, message: 'sent', application: { id, status: 'returned', returnedReason: 'The photo is blurred', approvedAt: null } });
     expect(fx.repo.findApplication(id)).toMatchObject({ status: 'returned', returnedReason: 'The photo is blurred' });
-    expect(push.sent).toEqual([{ token: 'token-1', message: { title: 'Veltrano', body: 'Your ID card application was returned: The photo is blurred' } }]);
+    expect(push.sent).toEqual([{ token: 'token-1', message: { title: 'ID card application returned', body: 'Your ID card application was returned: The photo is blurred' } }]);
     expect(actions(id)).toEqual([
       ['returned', 'The photo is blurred', STAFF],
       ['message-sent', 'Your ID card application was returned: The photo is blurred', STAFF],
@@ -91,13 +92,26 @@ describe('returning an application', () => {
   it('keeps the return when the message cannot be sent, logging it as not delivered without the token', async () => {
     const id = fx.apply('ADM001');
     fx.repo.setDeviceId(id, 'secret-token-xyz');
-    push.failing.set('secret-token-xyz', 'Requested entity was not found for secret-token-xyz');
+    push.failWith = new Error('Requested entity was not found for secret-token-xyz');
 
     expect(await office.returnApplication(STAFF, id, 'Blurred')).toMatchObject({ ok: true, message: 'not-delivered' });
     expect(fx.repo.findApplication(id)?.status).toBe('returned');
     const entries = fx.repo.listAuditEntries(id);
     expect(entries.map((e) => e.action)).toEqual(['returned', 'message-not-delivered']);
     expect(entries[1].detail).toBe('Your ID card application was returned: Blurred (Requested entity was not found for <device token>)');
+  });
+
+  it('logs the message as not sent when push is off, and sends nothing', async () => {
+    const off = new FakePushSender(false);
+    const quiet = createOfficeActions({ repo: fx.repo, push: off, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
+    const id = fx.apply('ADM001');
+    fx.repo.setDeviceId(id, 'token-1');
+    expect(await quiet.returnApplication(STAFF, id, 'Blurred')).toMatchObject({ ok: true, message: 'push-off' });
+    expect(off.sent).toEqual([]);
+    expect(actions(id)).toEqual([
+      ['returned', 'Blurred', STAFF],
+      ['message-not-sent', 'Your ID card application was returned: Blurred (push messages are off)', STAFF],
+    ]);
   });
 
   it('refuses an invalid staff label before changing anything', async () => {
@@ -143,7 +157,7 @@ describe('marking printed', () => {
     });
     expect([a, b, pending, returned, printed].map((id) => fx.repo.findApplication(id)?.status)).toEqual(['printed', 'printed', 'pending', 'returned', 'printed']);
     expect(fx.repo.findApplication(a)?.printedAt).toMatch(/^\d{4}-/);
-    expect(push.sent).toEqual([{ token: 'token-a', message: { title: 'Veltrano', body: 'Your ID card is ready for collection' } }]);
+    expect(push.sent).toEqual([{ token: 'token-a', message: { title: 'ID card ready', body: 'Your ID card is ready for collection' } }]);
     expect(actions(a).map(([action]) => action)).toEqual(['printed', 'message-sent']);
     expect(actions(b).map(([action]) => action)).toEqual(['printed']);
     expect(actions(pending)).toEqual([]);
@@ -235,7 +249,7 @@ describe('a print batch', () => {
     let changed = false;
     const racing = createOfficeActions({
       repo: fx.repo,
-      notify: push.notify,
+      push,
       busyWaitMs: DEFAULT_BUSY_WAIT_MS,
       renderCard: async (app, photo) => {
         if (!changed) {

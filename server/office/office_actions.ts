@@ -5,13 +5,15 @@ import { exportCsv, renderPrintCard } from '../admin';
 import { retryWhileBusy } from '../busy_retry';
 import type { ApplicationRecord, AuditEntry, MarkPrintedOutcome, Repository } from '../repository';
 import { actorLabel, recordAudit, type AuditAction } from './audit_log';
-import { deliver, readyMessage, returnedMessage, type Notify, type StudentMessage } from './notifications';
 import { checkReason } from './office_text';
 import { mergePdfs } from './print_batch';
+import type { PushSender } from './push_sender';
+import { deliver, printedMessage, returnedMessage, type PushMessage } from './student_messages';
 
 export interface OfficeActionsContext {
   repo: Repository;
-  notify: Notify;
+  /** The office's push sender; one that is off sends nothing and the log says so. */
+  push: PushSender;
   /** How long an action waits, between tries, for a lock another process holds on the database. */
   busyWaitMs: number;
   /** Hears of a delivery outcome that could not be logged; console.error unless given. */
@@ -22,8 +24,8 @@ export interface OfficeActionsContext {
 
 export type Refusal = { ok: false; status: 400 | 404 | 409; message: string };
 
-/** Whether the student's phone got the message: it has no token, the send worked, or it failed. */
-export type MessageOutcome = 'no-device' | 'sent' | 'not-delivered';
+/** Whether the student's phone got the message: it has no token, push is off, the send worked, or it failed. */
+export type MessageOutcome = 'no-device' | 'push-off' | 'sent' | 'not-delivered';
 
 export interface MarkPrintedResult {
   reference: string;
@@ -67,18 +69,21 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
   // One write transaction; the repository's own transactions inside it become part of it.
   const inTransaction = <T>(task: () => T): Promise<T> => db(() => repo.db.transaction(task).immediate());
 
-  async function message(app: ApplicationRecord, actor: string, text: StudentMessage): Promise<MessageOutcome> {
+  async function message(app: ApplicationRecord, actor: string, text: PushMessage): Promise<MessageOutcome> {
     if (!app.deviceId) return 'no-device';
-    const delivery = await deliver(ctx.notify, app.deviceId, text);
-    const [action, detail]: [AuditAction, string] = delivery.sent
-      ? ['message-sent', text.body]
-      : ['message-not-delivered', `${text.body} (${delivery.error})`];
+    const delivery = await deliver(ctx.push, app.deviceId, text);
+    const [action, detail]: [AuditAction, string] =
+      delivery.outcome === 'sent'
+        ? ['message-sent', text.body]
+        : delivery.outcome === 'failed'
+          ? ['message-not-delivered', `${text.body} (${delivery.cause})`]
+          : ['message-not-sent', `${text.body} (push messages are off)`];
     try {
       await inTransaction(() => recordAudit(repo, actor, app.id, action, detail));
     } catch (err) {
       log(`Could not log the message to the student of ${app.id} (${action}): ${err instanceof Error ? err.message : String(err)}`);
     }
-    return delivery.sent ? 'sent' : 'not-delivered';
+    return delivery.outcome === 'failed' ? 'not-delivered' : delivery.outcome;
   }
 
   return {
@@ -145,7 +150,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
         return { outcomes, printed };
       });
       const messages = new Map(
-        await Promise.all(printed.map(async (app) => [app.id, await message(app, actor, readyMessage())] as const)),
+        await Promise.all(printed.map(async (app) => [app.id, await message(app, actor, printedMessage())] as const)),
       );
       return {
         ok: true,

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePhoto } from '../jpeg';
 import { makeSampleJpeg } from '../sample_jpeg';
@@ -132,8 +133,12 @@ describe('office sign-in refusals', () => {
 
 describe('office CSRF protection', () => {
   let server: OfficeTestServer;
+  let applicationId: string;
   beforeAll(async () => {
-    server = await startOfficeServer();
+    server = await startOfficeServer(true);
+    applicationId = (await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE))).body.application_id as string;
+    await server.post('update_device_id', { hash: ACCESS_CODE, id: applicationId, device_id: 'token-1' });
+    await server.post('approve_printing', { hash: ACCESS_CODE, id: applicationId });
   });
   afterAll(() => server.dispose());
 
@@ -159,6 +164,10 @@ describe('office CSRF protection', () => {
     ['renaming without the token', (c: OfficeClient) => c.request('PATCH', '/api/lots/DEMOLOT001', { json: { schoolName: 'Forged' }, csrf: false })],
     ['importing without the token', (c: OfficeClient) => c.request('POST', '/api/lots/DEMOLOT001/admissions', { body: 'FORGED1\n', csrf: false })],
     ['signing out without the token', (c: OfficeClient) => c.request('POST', '/api/sign_out', { csrf: false })],
+    ['returning without the token', (c: OfficeClient) => c.request('POST', `/api/applications/${applicationId}/return`, { json: { reason: 'Forged' }, csrf: false })],
+    ['releasing without the token', (c: OfficeClient) => c.request('POST', `/api/applications/${applicationId}/release`, { csrf: false })],
+    ['marking printed without the token', (c: OfficeClient) => c.request('POST', '/api/mark_printed', { json: { references: [applicationId] }, csrf: false })],
+    ['exporting without the token', (c: OfficeClient) => c.request('POST', '/api/print_batch', { json: { references: [applicationId] }, csrf: false })],
   ])('refuses a change by a signed-in browser %s, and changes nothing', async (_case, send) => {
     const client = new OfficeClient(server.url);
     await client.signIn();
@@ -166,8 +175,11 @@ describe('office CSRF protection', () => {
     await other.open();
     expect((await send(client, other)).status).toBe(403);
     const lots = (await client.request('GET', '/api/lots')).body.lots as { lot: string; schoolName: string; admissions: number }[];
-    expect(lots).toEqual([{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 0 }]);
-    expect((await client.request('GET', '/api/lots')).status).toBe(200);
+    expect(lots).toEqual([{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }]);
+    expect((await client.request('GET', `/api/applications/${applicationId}`)).body).toMatchObject({ status: 'approved', bound: true });
+    expect((await client.request('GET', `/api/applications/${applicationId}/audit`)).body.entries).toEqual([]);
+    expect((await client.request('GET', '/api/audit')).body.entries).toEqual([]);
+    expect(server.push.sent).toEqual([]);
   });
 });
 
@@ -361,9 +373,222 @@ describe('office applications', () => {
     ['the details', '/api/applications/ID'],
     ['the photo', '/api/applications/ID/photo'],
     ['the card', '/api/applications/ID/card'],
+    ['the revisions', '/api/applications/ID/revisions'],
+    ['a revision\'s photo', '/api/applications/ID/revisions/1/photo'],
+    ['the audit log', '/api/applications/ID/audit'],
+    ['the office\'s own audit log', '/api/audit'],
   ])('keeps %s from a browser that is not signed in', async (_case, path) => {
     const reply = await new OfficeClient(server.url).request('GET', path.replace('ID', ids.ADM001));
     expect(reply).toMatchObject({ status: 401, body: { message: 'Please sign in' } });
+  });
+});
+
+describe('office actions on applications', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  beforeAll(async () => {
+    server = await startOfficeServer(true);
+    client = new OfficeClient(server.url);
+    await client.signIn();
+  });
+  afterAll(() => server.dispose());
+
+  /** A fresh application of the demo lot, with a device token unless told otherwise. */
+  async function apply(adm: string, token: string | null = `token-of-${adm}`, overrides: Record<string, string> = {}) {
+    const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}`, ...overrides }));
+    expect(reply.status).toBe(200);
+    const id = reply.body.application_id as string;
+    if (token !== null) expect((await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: token })).status).toBe(200);
+    return id;
+  }
+  const audit = async (id: string) =>
+    ((await client.request('GET', `/api/applications/${id}/audit`)).body.entries as { action: string; detail: string; actor: string }[]).map(
+      (e) => [e.action, e.detail, e.actor],
+    );
+  const status = async (id: string) => (await client.request('GET', `/api/applications/${id}`)).body.status;
+
+  it('returns an application with the reason, tells the student by push, and logs both', async () => {
+    const id = await apply('ADM001');
+    server.push.sent.length = 0;
+    const reply = await client.request('POST', `/api/applications/${id.toLowerCase()}/return`, { json: { reason: 'The photo\nis blurred' } });
+    expect(reply).toMatchObject({ status: 200, body: { message: 'sent', application: { id, status: 'returned', returnedReason: 'The photo is blurred' } } });
+    expect(server.push.sent).toEqual([
+      { token: 'token-of-ADM001', message: { title: 'ID card application returned', body: 'Your ID card application was returned: The photo is blurred' } },
+    ]);
+    expect(await audit(id)).toEqual([
+      ['returned', 'The photo is blurred', 'office'],
+      ['message-sent', 'Your ID card application was returned: The photo is blurred', 'office'],
+    ]);
+  });
+
+  it.each([
+    ['no reason', {}, 400, 'Give the reason'],
+    ['a blank reason', { reason: '   ' }, 400, 'Please give the reason'],
+    ['a reason with a control character', { reason: 'Blurred\u001b[2J' }, 400, 'The reason holds characters that cannot be shown'],
+  ])('refuses a return with %s and changes nothing', async (_case, json, code, message) => {
+    const id = await apply('ADM002');
+    expect(await client.request('POST', `/api/applications/${id}/return`, { json })).toMatchObject({ status: code, body: { message } });
+    expect(await status(id)).toBe('pending');
+  });
+
+  it('refuses to return one twice, and an unknown one', async () => {
+    const id = await apply('ADM003', null);
+    expect((await client.request('POST', `/api/applications/${id}/return`, { json: { reason: 'Wrong name' } })).body.message).toBe('no-device');
+    expect(await client.request('POST', `/api/applications/${id}/return`, { json: { reason: 'Again' } })).toMatchObject({
+      status: 409,
+      body: { message: `${id} has been returned already and waits for the student to save it again` },
+    });
+    expect((await client.request('POST', '/api/applications/VT-NOSUC-HAPPL/return', { json: { reason: 'Why' } })).status).toBe(404);
+  });
+
+  it('lists every submission with its time and serves the photo of each as a thumbnail', async () => {
+    const id = await apply('ADM004', null, { name: 'First Name' });
+    await client.request('POST', `/api/applications/${id}/return`, { json: { reason: 'Wrong name' } });
+    const second = Buffer.from(makeSampleJpeg({ size: 320 })).toString('base64');
+    expect((await server.post('update_profile', sampleProfile(second, ACCESS_CODE, { adm_no: 'ADM004', id_no: 'ID-ADM004', name: 'Second Name' }))).status).toBe(200);
+    const { revisions } = (await client.request('GET', `/api/applications/${id}/revisions`)).body as { revisions: { revision: number; name: string; submittedAt: string }[] };
+    expect(revisions.map((r) => [r.revision, r.name])).toEqual([[1, 'First Name'], [2, 'Second Name']]);
+    for (const r of revisions) expect(r.submittedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    const { default: sharp } = await import('sharp');
+    for (const revision of [1, 2]) {
+      const photo = await client.request('GET', `/api/applications/${id}/revisions/${revision}/photo`);
+      expect(photo.headers.get('content-type')).toBe('image/jpeg');
+      expect(await sharp(photo.body.bytes as Uint8Array).metadata()).toMatchObject({ width: 160, height: 160 });
+    }
+    for (const revision of ['3', '0', 'x', '1e3']) expect((await client.request('GET', `/api/applications/${id}/revisions/${revision}/photo`)).status).toBe(404);
+  });
+
+  it('releases the national-ID binding once, logging the number it was bound to', async () => {
+    const id = await apply('ADM005', null);
+    expect(await client.request('POST', `/api/applications/${id}/release`)).toMatchObject({ status: 200, body: { released: true, application: { bound: false } } });
+    expect(await client.request('POST', `/api/applications/${id}/release`)).toMatchObject({ status: 200, body: { released: false } });
+    expect(await audit(id)).toEqual([['released', 'was bound to national ID number ID-ADM005', 'office']]);
+    expect((await client.request('POST', '/api/applications/VT-NOSUC-HAPPL/release')).status).toBe(404);
+  });
+});
+
+describe('office print batches', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startOfficeServer(true);
+    client = new OfficeClient(server.url);
+    await client.signIn();
+    for (const adm of ['ADM001', 'ADM002', 'ADM003']) {
+      const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}`, name: `Student ${adm}` }));
+      ids[adm] = reply.body.application_id as string;
+      await server.post('update_device_id', { hash: ACCESS_CODE, id: ids[adm], device_id: `token-of-${adm}` });
+    }
+    for (const adm of ['ADM001', 'ADM002']) await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[adm] });
+  });
+  afterAll(() => server.dispose());
+
+  it('exports the cards of a batch as one PDF without the preview mark, and its CSV', async () => {
+    const reply = await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM002, ids.ADM001] } });
+    expect(reply.status).toBe(200);
+    const { references, pdf, csv } = reply.body as { references: string[]; pdf: { name: string; base64: string }; csv: { name: string; text: string } };
+    expect(references).toEqual([ids.ADM002, ids.ADM001]);
+    expect(pdf.name).toMatch(/^print-batch-\d{8}-\d{6}\.pdf$/);
+    expect(csv.name).toBe(pdf.name.replace(/pdf$/, 'csv'));
+    const bytes = new Uint8Array(Buffer.from(pdf.base64, 'base64'));
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(2);
+    const text = await pdfText(bytes);
+    expect(text).toContain('Student ADM002');
+    expect(text).not.toContain('PREVIEW');
+    const lines = csv.text.split('\r\n').filter((l) => l !== '');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toContain(ids.ADM002);
+  });
+
+  it('refuses a batch holding an application that is not approved, naming it', async () => {
+    expect(await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM001, ids.ADM003] } })).toMatchObject({
+      status: 409,
+      body: { message: `Not approved for printing: ${ids.ADM003} (pending)` },
+    });
+    expect(await client.request('POST', '/api/print_batch', { json: { references: [] } })).toMatchObject({ status: 400, body: { message: 'Choose at least one application' } });
+    expect(await client.request('POST', '/api/print_batch', { json: { references: 'VT-1' } })).toMatchObject({ status: 400, body: { message: 'Give the references as a list' } });
+  });
+
+  it('marks the approved ones printed, tells each student by push and reports the others', async () => {
+    server.push.sent.length = 0;
+    const reply = await client.request('POST', '/api/mark_printed', { json: { references: [ids.ADM001, ids.ADM003, ids.ADM002] } });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: {
+        results: [
+          { reference: ids.ADM001, outcome: 'printed', message: 'sent' },
+          { reference: ids.ADM003, outcome: 'not-approved' },
+          { reference: ids.ADM002, outcome: 'printed', message: 'sent' },
+        ],
+      },
+    });
+    const ready = { title: 'ID card ready', body: 'Your ID card is ready for collection' };
+    expect(server.push.sent).toEqual([
+      { token: 'token-of-ADM001', message: ready },
+      { token: 'token-of-ADM002', message: ready },
+    ]);
+    expect((await client.request('GET', `/api/applications/${ids.ADM001}`)).body).toMatchObject({ status: 'printed', printedAt: expect.stringMatching(/^\d{4}-/) });
+    const entries = (await client.request('GET', `/api/applications/${ids.ADM001}/audit`)).body.entries as { action: string; actor: string }[];
+    expect(entries.map((e) => [e.action, e.actor])).toEqual([['exported', 'office'], ['printed', 'office'], ['message-sent', 'office']]);
+    expect((await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM001] } })).status).toBe(200);
+  });
+});
+
+describe('office actions with push off', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  beforeAll(async () => {
+    server = await startOfficeServer(false);
+    client = new OfficeClient(server.url);
+    await client.signIn();
+  });
+  afterAll(() => server.dispose());
+
+  it('sends nothing on a return or a print, and logs each message as not sent', async () => {
+    const ids: string[] = [];
+    for (const adm of ['ADM001', 'ADM002']) {
+      const id = (await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}` }))).body.application_id as string;
+      await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: `token-of-${adm}` });
+      ids.push(id);
+    }
+    await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[1] });
+    expect((await client.request('POST', `/api/applications/${ids[0]}/return`, { json: { reason: 'Blurred' } })).body.message).toBe('push-off');
+    expect((await client.request('POST', '/api/mark_printed', { json: { references: [ids[1]] } })).body.results).toEqual([
+      { reference: ids[1], outcome: 'printed', message: 'push-off' },
+    ]);
+    expect(server.push.sent).toEqual([]);
+    const actions = async (id: string) => ((await client.request('GET', `/api/applications/${id}/audit`)).body.entries as { action: string; detail: string }[]).map((e) => [e.action, e.detail]);
+    expect(await actions(ids[0])).toEqual([
+      ['returned', 'Blurred'],
+      ['message-not-sent', 'Your ID card application was returned: Blurred (push messages are off)'],
+    ]);
+    expect(await actions(ids[1])).toEqual([
+      ['printed', 'one of 1 marked printed together'],
+      ['message-not-sent', 'Your ID card is ready for collection (push messages are off)'],
+    ]);
+  });
+});
+
+describe('the office’s audit log of lots', () => {
+  it('records adding a lot, renaming its school and importing into it, as the office', async () => {
+    const server = await startOfficeServer();
+    try {
+      const client = new OfficeClient(server.url);
+      await client.signIn();
+      await client.request('POST', '/api/lots', { json: { lot: 'audit-0001', schoolName: 'Old School' } });
+      await client.request('PATCH', '/api/lots/AUDIT-0001', { json: { schoolName: 'New School' } });
+      await client.request('POST', '/api/lots/AUDIT-0001/admissions', { body: 'adm\nA1\nA2\nA1\n' });
+      await client.request('POST', '/api/lots/AUDIT-0001/admissions', { body: 'A1\n\u202e\n' });
+      const { entries } = (await client.request('GET', '/api/audit')).body as { entries: { applicationId: null; action: string; detail: string; actor: string }[] };
+      expect(entries.map((e) => [e.applicationId, e.action, e.detail, e.actor])).toEqual([
+        [null, 'lot-added', 'AUDIT-0001 (Old School)', 'office'],
+        [null, 'lot-renamed', 'AUDIT-0001: Old School → New School', 'office'],
+        [null, 'admissions-imported', 'AUDIT-0001: 2 added, 0 already registered, 1 duplicates, 0 blank', 'office'],
+      ]);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 

@@ -8,8 +8,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, addLot, importAdmissions } from '../admin';
 import { renderCardPdf } from '../card_pdf';
-import type { Repository } from '../repository';
+import type { ApplicationRecord, Repository } from '../repository';
+import { DEFAULT_BUSY_WAIT_MS } from '../settings';
 import { normaliseCode } from '../validation';
+import { recordAudit } from './audit_log';
+import { createOfficeActions, type Refusal } from './office_actions';
 import { applicationsOfLot, isOfficeStatus, lotSummaries } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
@@ -23,6 +26,8 @@ export interface OfficeOptions {
   /** The built web app; the office page is in its office/ folder. */
   webRoot: string;
   log: (line: string) => void;
+  /** How long an office action waits for a lock another process holds on the database. */
+  busyWaitMs?: number;
   sessionTimes?: SessionTimes;
   /** Failed sign-ins one address may make per window before it must wait. */
   signInFailures?: { max: number; windowMs: number };
@@ -34,6 +39,8 @@ const COOKIE_PATH = '/office';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CSV_LIMIT = 10 * 1024 * 1024;
 const JSON_LIMIT = 64 * 1024;
+/** The audit log's name for whoever is signed in: the office shares one password, so no one's own. */
+export const OFFICE_ACTOR = 'office';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** Like the app's: this origin only, no eval, no framing. */
@@ -74,6 +81,35 @@ function errorMessage(status: number, err: FastifyError): string {
   return 'Something went wrong on the server, please try again';
 }
 
+function refused(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return send(reply, refusal.status, { message: refusal.message });
+}
+
+function referencesField(body: unknown): string[] {
+  const value = (body as Record<string, unknown> | null)?.references;
+  if (!Array.isArray(value) || !value.every((r) => typeof r === 'string')) throw new OfficeError('Give the references as a list', 400);
+  return value;
+}
+
+/** What the office page shows of one application. */
+function applicationJson(a: ApplicationRecord) {
+  return {
+    id: a.id, lot: a.lot, schoolName: a.schoolName, admNo: a.admNo, name: a.name, idNo: a.idNo, email: a.email,
+    gender: a.gender, phone: a.phone, status: a.status, hasDevice: a.deviceId !== null,
+    createdAt: a.createdAt, updatedAt: a.updatedAt, approvedAt: a.approvedAt, revisions: a.revisions,
+    bound: a.boundIdNo !== null, returnedReason: a.returnedReason, returnedAt: a.returnedAt, printedAt: a.printedAt,
+  };
+}
+
+function jpeg(reply: FastifyReply, body: Uint8Array): FastifyReply {
+  return reply
+    .type('image/jpeg')
+    .header('Cache-Control', 'private, no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', DOCUMENT_POLICY)
+    .send(Buffer.from(body));
+}
+
 function textField(body: unknown, name: string): string {
   const value = (body as Record<string, unknown> | null)?.[name];
   if (typeof value !== 'string') throw new OfficeError(`Give the ${name === 'schoolName' ? 'school name' : name}`, 400);
@@ -85,6 +121,9 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const sessions = new SessionStore(options.sessionTimes, options.now);
   const password = await passwordCheck(options.password);
   const failures = options.signInFailures ?? { max: 5, windowMs: 15 * 60_000 };
+  // A lot change and its audit line commit together, or neither does.
+  const together = <T>(task: () => T): T => repo.db.transaction(task).immediate();
+  const actions = createOfficeActions({ repo, push: options.push, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, {
@@ -174,7 +213,12 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     requireSession(req);
     const lot = normaliseCode(textField(req.body, 'lot'));
     if (repo.findLot(lot)) throw new OfficeError(`Lot ${lot} exists already`, 409);
-    const added = addLot(repo, lot, textField(req.body, 'schoolName'));
+    const schoolName = textField(req.body, 'schoolName');
+    const added = together(() => {
+      const done = addLot(repo, lot, schoolName);
+      recordAudit(repo, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${repo.findLot(done.lot)!.schoolName})`);
+      return done;
+    });
     return send(reply, 201, { lot: added.lot });
   });
 
@@ -182,8 +226,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     requireSession(req);
     const lot = normaliseCode((req.params as { lot: string }).lot);
     if (!repo.findLot(lot)) throw new OfficeError(`Lot ${lot} does not exist`, 404);
-    addLot(repo, lot, textField(req.body, 'schoolName'));
-    return send(reply, 200, { lot, schoolName: repo.findLot(lot)!.schoolName });
+    const schoolName = textField(req.body, 'schoolName');
+    const after = together(() => {
+      const before = repo.findLot(lot)!.schoolName;
+      addLot(repo, lot, schoolName);
+      const now = repo.findLot(lot)!.schoolName;
+      recordAudit(repo, OFFICE_ACTOR, null, 'lot-renamed', `${lot}: ${before} → ${now}`);
+      return now;
+    });
+    return send(reply, 200, { lot, schoolName: after });
   });
 
   app.post('/api/lots/:lot/admissions', async (req, reply) => {
@@ -191,7 +242,16 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (!(req.body instanceof Buffer)) throw new OfficeError('Send the CSV file itself as the body', 415);
     const lot = normaliseCode((req.params as { lot: string }).lot);
     if (!repo.findLot(lot)) throw new OfficeError(`Lot ${lot} does not exist`, 404);
-    return send(reply, 200, importAdmissions(repo, lot, new Uint8Array(req.body)));
+    const file = new Uint8Array(req.body);
+    const report = together(() => {
+      const counts = importAdmissions(repo, lot, file);
+      recordAudit(
+        repo, OFFICE_ACTOR, null, 'admissions-imported',
+        `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank`,
+      );
+      return counts;
+    });
+    return send(reply, 200, report);
   });
 
   app.get('/api/lots/:lot/applications', async (req, reply) => {
@@ -215,25 +275,74 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
   app.get('/api/applications/:id', async (req, reply) => {
     requireSession(req);
-    const a = application(req);
-    return send(reply, 200, {
-      id: a.id, lot: a.lot, schoolName: a.schoolName, admNo: a.admNo, name: a.name, idNo: a.idNo, email: a.email,
-      gender: a.gender, phone: a.phone, status: a.status, hasDevice: a.deviceId !== null,
-      createdAt: a.createdAt, updatedAt: a.updatedAt, approvedAt: a.approvedAt,
-    });
+    return send(reply, 200, applicationJson(application(req)));
   });
 
   app.get('/api/applications/:id/photo', async (req, reply) => {
     requireSession(req);
     const photo = repo.photo(application(req).id)!;
     const { size } = req.query as { size?: string };
-    const body = size === 'full' ? photo : await thumbnailJpeg(photo);
-    return reply
-      .type('image/jpeg')
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', DOCUMENT_POLICY)
-      .send(Buffer.from(body));
+    return jpeg(reply, size === 'full' ? photo : await thumbnailJpeg(photo));
+  });
+
+  app.get('/api/applications/:id/revisions', async (req, reply) => {
+    requireSession(req);
+    const revisions = repo.listRevisions(application(req).id).map((r) => ({
+      revision: r.revision, submittedAt: r.submittedAt, name: r.name, idNo: r.idNo, email: r.email, gender: r.gender, phone: r.phone, photoBytes: r.photoBytes,
+    }));
+    return send(reply, 200, { revisions });
+  });
+
+  app.get('/api/applications/:id/revisions/:revision/photo', async (req, reply) => {
+    requireSession(req);
+    const text = (req.params as { revision: string }).revision;
+    const photo = /^[1-9]\d{0,5}$/.test(text) ? repo.revisionPhoto(application(req).id, Number(text)) : undefined;
+    if (!photo) throw new OfficeError('No such revision', 404);
+    return jpeg(reply, await thumbnailJpeg(photo));
+  });
+
+  app.get('/api/applications/:id/audit', async (req, reply) => {
+    requireSession(req);
+    return send(reply, 200, { entries: await actions.auditLog(application(req).id) });
+  });
+
+  app.get('/api/audit', async (req, reply) => {
+    requireSession(req);
+    return send(reply, 200, { entries: await actions.auditLog(null) });
+  });
+
+  app.post('/api/applications/:id/return', async (req, reply) => {
+    requireSession(req);
+    const result = await actions.returnApplication(OFFICE_ACTOR, (req.params as { id: string }).id, textField(req.body, 'reason'));
+    if (!result.ok) return refused(reply, result);
+    return send(reply, 200, { application: applicationJson(result.application), message: result.message });
+  });
+
+  app.post('/api/applications/:id/release', async (req, reply) => {
+    requireSession(req);
+    const result = await actions.releaseBinding(OFFICE_ACTOR, (req.params as { id: string }).id);
+    if (!result.ok) return refused(reply, result);
+    return send(reply, 200, { application: applicationJson(result.application), released: result.released });
+  });
+
+  app.post('/api/mark_printed', async (req, reply) => {
+    requireSession(req);
+    const result = await actions.markPrinted(OFFICE_ACTOR, referencesField(req.body));
+    if (!result.ok) return refused(reply, result);
+    return send(reply, 200, { results: result.results });
+  });
+
+  // Both files of one batch in one reply: rendered once, logged once, and never out of step.
+  app.post('/api/print_batch', async (req, reply) => {
+    requireSession(req);
+    const result = await actions.exportPrintBatch(OFFICE_ACTOR, referencesField(req.body));
+    if (!result.ok) return refused(reply, result);
+    const name = `print-batch-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
+    return send(reply, 200, {
+      references: result.references,
+      pdf: { name: `${name}.pdf`, base64: Buffer.from(result.pdf).toString('base64') },
+      csv: { name: `${name}.csv`, text: result.csv },
+    });
   });
 
   app.get('/api/applications/:id/card', async (req, reply) => {

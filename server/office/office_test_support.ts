@@ -1,10 +1,9 @@
-// A repository with the demo lot, applications made directly and a fake push sender.
+// A repository with the demo lot and applications made directly.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_LOT, Repository, type ApplicationDetails } from '../repository';
 import { makeSampleJpeg } from '../sample_jpeg';
 import { tempDir } from '../test_support';
-import type { Notify, StudentMessage } from './notifications';
 
 export interface OfficeFixture {
   dir: string;
@@ -35,27 +34,6 @@ export function officeFixture(): OfficeFixture {
     dispose() {
       repo.close();
       rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-export interface FakeNotifier {
-  notify: Notify;
-  sent: { token: string; message: StudentMessage }[];
-  /** Tokens whose send fails, with the error's message. */
-  failing: Map<string, string>;
-}
-
-export function fakeNotifier(): FakeNotifier {
-  const sent: FakeNotifier['sent'] = [];
-  const failing = new Map<string, string>();
-  return {
-    sent,
-    failing,
-    async notify(token, message) {
-      const error = failing.get(token);
-      if (error !== undefined) throw new Error(error);
-      sent.push({ token, message });
     },
   };
 }

@@ -1,33 +1,12 @@
 // Push messages to a student's device through Firebase Cloud Messaging. Off unless the server
 // has Google application credentials; firebase-admin is loaded only when the first message goes.
-import type { PushMessage } from './push_messages';
+import type { PushMessage } from './student_messages';
 
 export interface PushSender {
   /** False when no message can be sent (no credentials): the office says push is off. */
   readonly enabled: boolean;
   /** Sends one data message to a device token; rejects when the service refuses it. */
   send(token: string, message: PushMessage): Promise<void>;
-}
-
-export type PushOutcome = 'sent' | 'push-off' | 'no-device' | 'failed';
-
-/** Sends to the application's stored token, if any; never throws, so an office action is not undone by it. */
-export async function notifyDevice(
-  sender: PushSender,
-  deviceId: string | null,
-  message: PushMessage,
-  log: (line: string) => void = () => {},
-): Promise<PushOutcome> {
-  if (!sender.enabled) return 'push-off';
-  if (deviceId === null || deviceId === '') return 'no-device';
-  try {
-    await sender.send(deviceId, message);
-    return 'sent';
-  } catch (err) {
-    // The token identifies a phone: only the cause is logged.
-    log(`push message not sent: ${(err as { code?: string }).code ?? (err as Error).message}`);
-    return 'failed';
-  }
 }
 
 const PUSH_OFF: PushSender = {

@@ -7,7 +7,8 @@ import { makeSampleJpeg } from '../sample_jpeg';
 import { DEFAULT_BUSY_WAIT_MS } from '../settings';
 import { ACCESS_CODE, sampleProfile } from '../test_support';
 import { createOfficeActions, type OfficeActions } from './office_actions';
-import { fakeNotifier, officeFixture, type OfficeFixture } from './office_test_support';
+import { FakePushSender } from './fake_push_sender';
+import { officeFixture, type OfficeFixture } from './office_test_support';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
 const BASE_URL = 'https://cards.example.org';
@@ -18,7 +19,7 @@ let office: OfficeActions;
 beforeEach(() => {
   fx = officeFixture();
   api = createMobileApi({ repo: fx.repo, previews: new PreviewStore(join(fx.dir, 'previews')), accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
-  office = createOfficeActions({ repo: fx.repo, notify: fakeNotifier().notify, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
+  office = createOfficeActions({ repo: fx.repo, push: new FakePushSender(), busyWaitMs: DEFAULT_BUSY_WAIT_MS });
 });
 afterEach(() => fx.dispose());
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,33 +8,89 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { OfficeApiError, type ApplicationDetails, type OfficeApi } from './office_api';
+import { AuditTable } from './audit_table';
+import { markPrintedSummary, messageText, OfficeApiError, type ApplicationDetails, type AuditEntry, type OfficeApi, type Revision } from './office_api';
 import { formatTime } from './format_time';
+import { ReturnDialog } from './return_dialog';
+import { RevisionsList } from './revisions_list';
 
-/** One application: its photo, its details and its card preview, in sections the office's actions join. */
-export function ApplicationDialog({ api, id, onClose }: { api: OfficeApi; id: string; onClose: () => void }) {
-  const [details, setDetails] = useState<ApplicationDetails | null>(null);
+interface Loaded {
+  details: ApplicationDetails;
+  revisions: Revision[];
+  audit: AuditEntry[];
+}
+
+type Notice = { severity: 'success' | 'error'; text: string } | null;
+
+const messageOf = (err: unknown, fallback: string) => (err instanceof OfficeApiError ? err.message : fallback);
+
+/** One application: its photo, details, revisions and audit log, and what the office can do to it. */
+export function ApplicationDialog({ api, id, onClose, onChanged }: { api: OfficeApi; id: string; onClose: () => void; onChanged?: () => void }) {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Notice>(null);
+  const [busy, setBusy] = useState(false);
+  const [returning, setReturning] = useState(false);
+
+  const load = useCallback(async () => {
+    const [details, revisions, audit] = await Promise.all([api.application(id), api.revisions(id), api.auditLog(id)]);
+    return { details, revisions, audit };
+  }, [api, id]);
 
   useEffect(() => {
     let current = true;
-    api.application(id).then(
-      (found) => current && setDetails(found),
-      (err: unknown) => current && setError(err instanceof OfficeApiError ? err.message : 'The application could not be loaded'),
+    load().then(
+      (found) => current && setLoaded(found),
+      (err: unknown) => current && setError(messageOf(err, 'The application could not be loaded')),
     );
     return () => {
       current = false;
     };
-  }, [api, id]);
+  }, [load]);
 
+  /** Runs an action, then shows the application as it is now, whether the action went through or not. */
+  const act = async (action: () => Promise<string>): Promise<string | null> => {
+    setBusy(true);
+    let refusal: string | null = null;
+    try {
+      setNotice({ severity: 'success', text: await action() });
+      onChanged?.();
+    } catch (err) {
+      refusal = messageOf(err, 'Something went wrong');
+    }
+    try {
+      setLoaded(await load());
+    } catch (err) {
+      refusal ??= messageOf(err, 'The application could not be loaded');
+    }
+    setBusy(false);
+    return refusal;
+  };
+
+  const runAction = (action: () => Promise<string>) =>
+    void act(action).then((refusal) => {
+      if (refusal !== null) setNotice({ severity: 'error', text: refusal });
+    });
+
+  const returnWith = async (reason: string) => {
+    const refusal = await act(async () => {
+      const { message } = await api.returnApplication(id, reason);
+      return `Returned to the student; ${messageText(message)}`;
+    });
+    if (refusal === null) setReturning(false);
+    return refusal;
+  };
+
+  const details = loaded?.details;
   const rows: [string, string][] = details
     ? [
         ['Reference', details.id],
         ['Status', details.status],
+        ...(details.status === 'returned' && details.returnedReason ? [['Returned because', details.returnedReason] as [string, string]] : []),
         ['Lot', `${details.lot} (${details.schoolName})`],
         ['Admission number', details.admNo],
         ['Full name', details.name],
-        ['National ID number', details.idNo],
+        ['National ID number', `${details.idNo}${details.bound ? '' : ' (released: the next submission binds its own)'}`],
         ['E-mail', details.email],
         ['Gender', details.gender],
         ['Phone', details.phone],
@@ -42,36 +98,78 @@ export function ApplicationDialog({ api, id, onClose }: { api: OfficeApi; id: st
         ['Submitted', formatTime(details.createdAt)],
         ['Last change', formatTime(details.updatedAt)],
         ['Approved by the student', formatTime(details.approvedAt) || 'not yet'],
+        ['Printed', formatTime(details.printedAt) || 'not yet'],
       ]
     : [];
 
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="md" aria-labelledby="application-title">
       <DialogTitle id="application-title">Application {id}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ display: 'grid', gap: 3 }}>
         {error && <Alert severity="error">{error}</Alert>}
-        {!details && !error && <CircularProgress aria-label="Loading" />}
-        {details && (
-          <Box sx={{ display: 'grid', gridTemplateColumns: '220px 1fr', gap: 3 }}>
-            <Box component="img" src={api.photoUrl(id, 'full')} alt={`Photo of ${details.name}`} sx={{ width: 220, borderRadius: 1 }} />
-            <Box component="section" aria-labelledby="details-heading">
-              <Typography id="details-heading" variant="h6" component="h3" gutterBottom>
-                Details
-              </Typography>
-              <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
-                {rows.map(([label, value]) => (
-                  <Box key={label} sx={{ display: 'contents' }}>
-                    <Typography component="dt" color="text.secondary">
-                      {label}
-                    </Typography>
-                    <Typography component="dd" sx={{ m: 0 }}>
-                      {value}
-                    </Typography>
-                  </Box>
-                ))}
+        {!loaded && !error && <CircularProgress aria-label="Loading" />}
+        {notice && (
+          <Alert severity={notice.severity} onClose={() => setNotice(null)} closeText="Dismiss" role={notice.severity === 'error' ? 'alert' : 'status'}>
+            {notice.text}
+          </Alert>
+        )}
+        {loaded && details && (
+          <>
+            <Box sx={{ display: 'grid', gridTemplateColumns: '220px 1fr', gap: 3 }}>
+              <Box component="img" src={api.photoUrl(id, 'full')} alt={`Photo of ${details.name}`} sx={{ width: 220, borderRadius: 1 }} />
+              <Box component="section" aria-labelledby="details-heading">
+                <Typography id="details-heading" variant="h6" component="h3" gutterBottom>
+                  Details
+                </Typography>
+                <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+                  {rows.map(([label, value]) => (
+                    <Box key={label} sx={{ display: 'contents' }}>
+                      <Typography component="dt" color="text.secondary">
+                        {label}
+                      </Typography>
+                      <Typography component="dd" sx={{ m: 0 }}>
+                        {value}
+                      </Typography>
+                    </Box>
+                  ))}
+                </Box>
               </Box>
             </Box>
-          </Box>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }} role="group" aria-label="Office actions">
+              <Button variant="outlined" disabled={busy || (details.status !== 'pending' && details.status !== 'approved')} onClick={() => setReturning(true)}>
+                Return
+              </Button>
+              <Button
+                variant="outlined"
+                disabled={busy || !details.bound}
+                onClick={() =>
+                  runAction(async () =>
+                    (await api.releaseBinding(id)).released
+                      ? 'Released the national ID number: the next submission binds its own'
+                      : 'The national ID number was not bound',
+                  )
+                }
+              >
+                Release national ID
+              </Button>
+              <Button variant="outlined" disabled={busy || details.status !== 'approved'} onClick={() => runAction(async () => markPrintedSummary(await api.markPrinted([id])).text)}>
+                Mark printed
+              </Button>
+              {busy && <CircularProgress size={24} aria-label="Working" />}
+            </Box>
+            <Box component="section" aria-labelledby="revisions-heading">
+              <Typography id="revisions-heading" variant="h6" component="h3" gutterBottom>
+                Revisions ({loaded.revisions.length})
+              </Typography>
+              <RevisionsList revisions={loaded.revisions} photoUrl={(n) => api.revisionPhotoUrl(id, n)} />
+            </Box>
+            <Box component="section" aria-labelledby="audit-heading">
+              <Typography id="audit-heading" variant="h6" component="h3" gutterBottom>
+                Audit log
+              </Typography>
+              <AuditTable entries={loaded.audit} labelledBy="audit-heading" />
+            </Box>
+          </>
         )}
       </DialogContent>
       <DialogActions>
@@ -82,6 +180,7 @@ export function ApplicationDialog({ api, id, onClose }: { api: OfficeApi; id: st
           Close
         </Button>
       </DialogActions>
+      {returning && <ReturnDialog id={id} onCancel={() => setReturning(false)} onReturn={returnWith} />}
     </Dialog>
   );
 }

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -13,8 +16,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Link from '@mui/material/Link';
 import { ApplicationDialog } from './application_dialog';
-import { OFFICE_STATUSES, OfficeApiError, type ApplicationQuery, type ApplicationRow, type OfficeApi } from './office_api';
+import { markPrintedSummary, OFFICE_STATUSES, OfficeApiError, type ApplicationQuery, type ApplicationRow, type OfficeApi } from './office_api';
 import { formatTime } from './format_time';
+import { saveFile } from './save_file';
+
+type Notice = { severity: 'success' | 'warning' | 'error'; text: string } | null;
+
+const messageOf = (err: unknown) => (err instanceof OfficeApiError ? err.message : 'Something went wrong');
 
 // Typing a search waits this long for the next key before asking the server.
 const SEARCH_PAUSE_MS = 250;
@@ -24,6 +32,12 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   const [rows, setRows] = useState<ApplicationRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [notice, setNotice] = useState<Notice>(null);
+  const [busy, setBusy] = useState(false);
+  // Bumped after an action so the table shows the statuses as they are now.
+  const [version, setVersion] = useState(0);
+  const reload = () => setVersion((v) => v + 1);
 
   useEffect(() => {
     let current = true;
@@ -33,6 +47,8 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           if (!current) return;
           setRows(found);
           setError(null);
+          // Only what is shown can be in a batch: one hidden by a filter would be acted on unseen.
+          setSelected((before) => new Set(found.filter((r) => before.has(r.id)).map((r) => r.id)));
         },
         (err: unknown) => {
           if (current) setError(err instanceof OfficeApiError ? err.message : 'The applications could not be loaded');
@@ -43,7 +59,45 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
       current = false;
       clearTimeout(timer);
     };
-  }, [api, lot, query]);
+  }, [api, lot, query, version]);
+
+  const toggle = (id: string) =>
+    setSelected((before) => {
+      const next = new Set(before);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const allShown = rows !== null && rows.length > 0 && rows.every((r) => selected.has(r.id));
+  const toggleAll = () => setSelected(allShown ? new Set() : new Set(rows?.map((r) => r.id)));
+
+  // In the order of the table, so the batch's pages follow it.
+  const batch = () => (rows ?? []).filter((r) => selected.has(r.id)).map((r) => r.id);
+
+  const act = async (action: () => Promise<Notice>) => {
+    setBusy(true);
+    try {
+      setNotice(await action());
+    } catch (err) {
+      setNotice({ severity: 'error', text: messageOf(err) });
+    } finally {
+      setBusy(false);
+      reload();
+    }
+  };
+
+  const markPrinted = () =>
+    void act(async () => {
+      const summary = markPrintedSummary(await api.markPrinted(batch()));
+      return { severity: summary.allPrinted ? 'success' : 'warning', text: summary.text };
+    });
+
+  const exportBatch = () =>
+    void act(async () => {
+      const made = await api.exportPrintBatch(batch());
+      saveFile(made.pdf);
+      saveFile(made.csv);
+      return { severity: 'success', text: `Exported ${made.references.length} cards: ${made.pdf.name} and ${made.csv.name}` };
+    });
 
   return (
     <Paper component="section" aria-labelledby="applications-heading" sx={{ p: 3, display: 'grid', gap: 2 }}>
@@ -76,9 +130,33 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         </TextField>
       </Box>
       {error && <Alert severity="error">{error}</Alert>}
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }} role="group" aria-label="Print batch">
+        <Typography aria-live="polite">{selected.size === 0 ? 'Select applications for a print batch' : `${selected.size} selected`}</Typography>
+        <Button variant="outlined" disabled={busy || selected.size === 0} onClick={markPrinted}>
+          Mark printed
+        </Button>
+        <Button variant="contained" disabled={busy || selected.size === 0} onClick={exportBatch}>
+          Export print batch
+        </Button>
+        {busy && <CircularProgress size={24} aria-label="Working" />}
+      </Box>
+      {notice && (
+        <Alert severity={notice.severity} onClose={() => setNotice(null)} closeText="Dismiss" role={notice.severity === 'success' ? 'status' : 'alert'}>
+          {notice.text}
+        </Alert>
+      )}
       <Table size="small" aria-labelledby="applications-heading">
         <TableHead>
           <TableRow>
+            <TableCell padding="checkbox">
+              <Checkbox
+                checked={allShown}
+                indeterminate={selected.size > 0 && !allShown}
+                onChange={toggleAll}
+                disabled={!rows || rows.length === 0}
+                slotProps={{ input: { 'aria-label': 'Select all shown' } }}
+              />
+            </TableCell>
             <TableCell>Photo</TableCell>
             <TableCell>Reference</TableCell>
             <TableCell>Admission number</TableCell>
@@ -89,7 +167,10 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         </TableHead>
         <TableBody>
           {rows?.map((r) => (
-            <TableRow key={r.id} hover>
+            <TableRow key={r.id} hover selected={selected.has(r.id)}>
+              <TableCell padding="checkbox">
+                <Checkbox checked={selected.has(r.id)} onChange={() => toggle(r.id)} slotProps={{ input: { 'aria-label': `Select ${r.id}` } }} />
+              </TableCell>
               <TableCell>
                 <Box component="img" src={api.photoUrl(r.id)} alt={`Photo of ${r.name}`} loading="lazy" sx={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 1, display: 'block' }} />
               </TableCell>
@@ -108,12 +189,23 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           ))}
           {rows?.length === 0 && (
             <TableRow>
-              <TableCell colSpan={6}>{query.search === '' && query.status === '' ? 'No applications in this lot yet.' : 'No application matches.'}</TableCell>
+              <TableCell colSpan={7}>{query.search === '' && query.status === '' ? 'No applications in this lot yet.' : 'No application matches.'}</TableCell>
             </TableRow>
           )}
         </TableBody>
       </Table>
-      {open !== null && <ApplicationDialog api={api} id={open} onClose={() => setOpen(null)} />}
+      {open !== null && (
+        <ApplicationDialog
+          api={api}
+          id={open}
+          onChanged={reload}
+          onClose={() => {
+            setOpen(null);
+            // The student may have saved or approved it meanwhile.
+            reload();
+          }}
+        />
+      )}
     </Paper>
   );
 }

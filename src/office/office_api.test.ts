@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applicationsQuery, createOfficeApi, importSummary, OfficeApiError } from './office_api';
+import { applicationsQuery, createOfficeApi, importSummary, markPrintedSummary, OfficeApiError } from './office_api';
 
 type Call = { url: string; method: string; headers: Record<string, string>; body: unknown };
 
@@ -35,6 +35,48 @@ describe('office API client', () => {
       ['GET', undefined],
     ]);
     expect(JSON.parse(calls[1].body as string)).toEqual({ lot: 'NEWLOT0001', schoolName: 'School' });
+  });
+
+  it('sends the office actions as JSON changes with the token, and turns the print batch into two files', async () => {
+    const pdfBytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80]);
+    const { calls, fetchFn } = fakeServer({
+      'GET /office/api/session': [200, { signedIn: true, push: 'on', csrfToken: 'token-2' }],
+      'POST /office/api/applications/VT-A%2FB/return': [200, { application: {}, message: 'sent' }],
+      'POST /office/api/applications/VT-A%2FB/release': [200, { application: {}, released: true }],
+      'POST /office/api/mark_printed': [200, { results: [{ reference: 'VT-1', outcome: 'printed', message: 'sent' }] }],
+      'POST /office/api/print_batch': [
+        200,
+        { references: ['VT-1'], pdf: { name: 'b.pdf', base64: btoa(String.fromCharCode(...pdfBytes)) }, csv: { name: 'b.csv', text: 'Zoë\r\n' } },
+      ],
+    });
+    const api = createOfficeApi(fetchFn);
+    await api.session();
+    expect((await api.returnApplication('VT-A/B', 'Blurred')).message).toBe('sent');
+    expect((await api.releaseBinding('VT-A/B')).released).toBe(true);
+    expect(await api.markPrinted(['VT-1'])).toEqual([{ reference: 'VT-1', outcome: 'printed', message: 'sent' }]);
+    const batch = await api.exportPrintBatch(['VT-1']);
+    expect(calls.slice(1).map((c) => [c.method, c.headers['X-CSRF-Token'], c.headers['Content-Type'], c.body])).toEqual([
+      ['POST', 'token-2', 'application/json', JSON.stringify({ reason: 'Blurred' })],
+      ['POST', 'token-2', 'application/json', '{}'],
+      ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'] })],
+      ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'] })],
+    ]);
+    expect(batch.pdf.name).toBe('b.pdf');
+    expect(batch.pdf.blob.type).toBe('application/pdf');
+    expect(new Uint8Array(await batch.pdf.blob.arrayBuffer())).toEqual(pdfBytes);
+    expect(await batch.csv.blob.text()).toBe('Zoë\r\n');
+  });
+
+  it.each([
+    [[{ reference: 'VT-1', outcome: 'printed' }, { reference: 'VT-2', outcome: 'printed' }], 'Marked 2 of 2 printed', true],
+    [
+      [{ reference: 'VT-1', outcome: 'printed' }, { reference: 'VT-2', outcome: 'already-printed' }, { reference: 'VT-3', outcome: 'not-found' }],
+      'Marked 1 of 3 printed. VT-2: printed already; VT-3: no such application',
+      false,
+    ],
+    [[{ reference: 'VT-4', outcome: 'not-approved' }], 'Marked 0 of 1 printed. VT-4: not approved by the student, left as it is', false],
+  ] as const)('sums up a batch marked printed (%#)', (results, text, allPrinted) => {
+    expect(markPrintedSummary(results)).toEqual({ text, allPrinted });
   });
 
   it('uploads the file itself as the import body', async () => {

@@ -41,6 +41,50 @@ export interface ApplicationDetails extends ApplicationRow {
   gender: string;
   phone: string;
   createdAt: string;
+  revisions: number;
+  /** Whether a resubmission must keep the national ID number (false once the office released it). */
+  bound: boolean;
+  returnedReason: string | null;
+  returnedAt: string | null;
+  printedAt: string | null;
+}
+
+export interface Revision {
+  revision: number;
+  submittedAt: string;
+  name: string;
+  idNo: string;
+  email: string;
+  gender: string;
+  phone: string;
+  photoBytes: number;
+}
+
+export interface AuditEntry {
+  action: string;
+  detail: string;
+  actor: string;
+  at: string;
+}
+
+/** Whether the student's phone was told: no token, push off, sent, or the send failed. */
+export type MessageOutcome = 'no-device' | 'push-off' | 'sent' | 'not-delivered';
+
+export interface MarkPrintedResult {
+  reference: string;
+  outcome: 'printed' | 'already-printed' | 'not-approved' | 'not-found';
+  message?: MessageOutcome;
+}
+
+export interface PrintBatchFile {
+  name: string;
+  blob: Blob;
+}
+
+export interface PrintBatch {
+  references: string[];
+  pdf: PrintBatchFile;
+  csv: PrintBatchFile;
 }
 
 export interface ApplicationQuery {
@@ -70,6 +114,13 @@ export interface OfficeApi {
   application(id: string): Promise<ApplicationDetails>;
   photoUrl(id: string, size?: 'thumbnail' | 'full'): string;
   cardUrl(id: string): string;
+  revisions(id: string): Promise<Revision[]>;
+  revisionPhotoUrl(id: string, revision: number): string;
+  auditLog(id: string): Promise<AuditEntry[]>;
+  returnApplication(id: string, reason: string): Promise<{ application: ApplicationDetails; message: MessageOutcome }>;
+  releaseBinding(id: string): Promise<{ application: ApplicationDetails; released: boolean }>;
+  markPrinted(references: readonly string[]): Promise<MarkPrintedResult[]>;
+  exportPrintBatch(references: readonly string[]): Promise<PrintBatch>;
   /** Called when a call finds the session over (expired, or signed out elsewhere). */
   onSessionEnded(handler: () => void): void;
 }
@@ -159,10 +210,76 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
     cardUrl(id) {
       return `${base}${appPath(id)}/card`;
     },
+    async revisions(id) {
+      return (await call<{ revisions: Revision[] }>('GET', `${appPath(id)}/revisions`)).revisions;
+    },
+    revisionPhotoUrl(id, revision) {
+      return `${base}${appPath(id)}/revisions/${revision}/photo`;
+    },
+    async auditLog(id) {
+      return (await call<{ entries: AuditEntry[] }>('GET', `${appPath(id)}/audit`)).entries;
+    },
+    returnApplication(id, reason) {
+      return call('POST', `${appPath(id)}/return`, { json: { reason } });
+    },
+    releaseBinding(id) {
+      return call('POST', `${appPath(id)}/release`, { json: {} });
+    },
+    async markPrinted(references) {
+      return (await call<{ results: MarkPrintedResult[] }>('POST', '/mark_printed', { json: { references } })).results;
+    },
+    async exportPrintBatch(references) {
+      const reply = await call<{ references: string[]; pdf: { name: string; base64: string }; csv: { name: string; text: string } }>(
+        'POST', '/print_batch', { json: { references } },
+      );
+      return {
+        references: reply.references,
+        pdf: { name: reply.pdf.name, blob: new Blob([base64Bytes(reply.pdf.base64)], { type: 'application/pdf' }) },
+        csv: { name: reply.csv.name, blob: new Blob([reply.csv.text], { type: 'text/csv;charset=utf-8' }) },
+      };
+    },
     onSessionEnded(handler) {
       sessionEnded = handler;
     },
   };
+}
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const OUTCOME_TEXT: Record<MarkPrintedResult['outcome'], string> = {
+  printed: 'marked printed',
+  'already-printed': 'printed already',
+  'not-approved': 'not approved by the student, left as it is',
+  'not-found': 'no such application',
+};
+
+/** One line on a batch marked printed: how many were marked, then each one that was not. */
+export function markPrintedSummary(results: readonly MarkPrintedResult[]): { text: string; allPrinted: boolean } {
+  const printed = results.filter((r) => r.outcome === 'printed');
+  const others = results.filter((r) => r.outcome !== 'printed').map((r) => `${r.reference}: ${OUTCOME_TEXT[r.outcome]}`);
+  const head = `Marked ${printed.length} of ${results.length} printed`;
+  return { text: others.length === 0 ? head : `${head}. ${others.join('; ')}`, allPrinted: others.length === 0 };
+}
+
+/** What the page says of the message to the student after a return or a print. */
+export function messageText(outcome: MessageOutcome | undefined): string {
+  switch (outcome) {
+    case 'sent':
+      return 'the student’s phone was told';
+    case 'push-off':
+      return 'push messages are off, so the student was not told';
+    case 'not-delivered':
+      return 'the message to the student’s phone could not be sent';
+    case 'no-device':
+      return 'the student’s app registered no device, so the student was not told';
+    default:
+      return '';
+  }
 }
 
 /** One line on what an import did, as the command line reports it. */

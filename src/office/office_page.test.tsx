@@ -1,13 +1,18 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfficeApp } from './office_app';
-import { OfficeApiError, type ApplicationRow, type LotSummary, type OfficeApi } from './office_api';
+import { OfficeApiError, type ApplicationDetails, type ApplicationRow, type AuditEntry, type LotSummary, type OfficeApi, type Revision } from './office_api';
 
 const LOTS: LotSummary[] = [{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }];
 const ROWS: ApplicationRow[] = [
   { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false },
 ];
+const DETAILS: ApplicationDetails = {
+  ...ROWS[0], lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555',
+  createdAt: ROWS[0].updatedAt, revisions: 1, bound: true, returnedReason: null, returnedAt: null, printedAt: null,
+};
+const REVISION: Revision = { revision: 1, submittedAt: '2026-01-02T03:04:05.000Z', name: 'Zoë Ñúñez', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555', photoBytes: 1000 };
 
 function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
   let signedIn = false;
@@ -25,9 +30,20 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     renameLot: vi.fn(async () => {}),
     importAdmissions: vi.fn(async () => ({ added: 2, alreadyRegistered: 0, duplicatesInFile: 0, blank: 1, headerSkipped: true })),
     applications: vi.fn(async () => ROWS),
-    application: vi.fn(async () => ({ ...ROWS[0], lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555', createdAt: ROWS[0].updatedAt })),
+    application: vi.fn(async () => DETAILS),
     photoUrl: (id: string) => `/photo/${id}`,
     cardUrl: (id: string) => `/card/${id}`,
+    revisions: vi.fn(async () => [REVISION]),
+    revisionPhotoUrl: (id: string, revision: number) => `/photo/${id}/${revision}`,
+    auditLog: vi.fn(async () => []),
+    returnApplication: vi.fn(async () => ({ application: DETAILS, message: 'push-off' as const })),
+    releaseBinding: vi.fn(async () => ({ application: DETAILS, released: true })),
+    markPrinted: vi.fn(async (references: readonly string[]) => references.map((reference) => ({ reference, outcome: 'printed' as const, message: 'sent' as const }))),
+    exportPrintBatch: vi.fn(async (references: readonly string[]) => ({
+      references: [...references],
+      pdf: { name: 'print-batch.pdf', blob: new Blob(['%PDF-'], { type: 'application/pdf' }) },
+      csv: { name: 'print-batch.csv', blob: new Blob(['a\r\n'], { type: 'text/csv' }) },
+    })),
     onSessionEnded: vi.fn(),
     ...overrides,
   };
@@ -112,5 +128,177 @@ describe('office page', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Application VT-AAAAA-BBBBB' });
     expect(await within(dialog).findByText('z@example.org')).toBeVisible();
     expect(within(dialog).getByRole('link', { name: 'Card preview (PDF)' })).toHaveAttribute('href', '/card/VT-AAAAA-BBBBB');
+  });
+});
+
+/** An application whose status and log change as the office acts on it, like the server's. */
+function statefulApi(start: Partial<ApplicationDetails> = {}, overrides: Partial<OfficeApi> = {}) {
+  let details: ApplicationDetails = { ...DETAILS, ...start };
+  let revisions: Revision[] = [REVISION];
+  const audit: AuditEntry[] = [];
+  const log = (action: string, detail: string) => audit.push({ action, detail, actor: 'office', at: '2026-01-03T10:00:00.000Z' });
+  const api = fakeApi({
+    applications: vi.fn(async () => [{ ...ROWS[0], status: details.status }]),
+    application: vi.fn(async () => details),
+    revisions: vi.fn(async () => revisions),
+    auditLog: vi.fn(async () => [...audit]),
+    returnApplication: vi.fn(async (_id: string, reason: string) => {
+      if (reason.trim() === 'bad') throw new OfficeApiError('The reason holds characters that cannot be shown', 400);
+      details = { ...details, status: 'returned', returnedReason: reason };
+      log('returned', reason);
+      return { application: details, message: 'push-off' as const };
+    }),
+    releaseBinding: vi.fn(async () => {
+      details = { ...details, bound: false };
+      log('released', 'was bound to national ID number 123');
+      return { application: details, released: true };
+    }),
+    ...overrides,
+  });
+  return {
+    api,
+    resubmit(name: string) {
+      revisions = [...revisions, { ...REVISION, revision: revisions.length + 1, name, submittedAt: '2026-01-04T09:30:00.000Z' }];
+      details = { ...details, status: 'pending', name };
+    },
+  };
+}
+
+async function openDialog(api: OfficeApi) {
+  const user = await signIn(api);
+  await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+  await user.click(await screen.findByRole('button', { name: 'VT-AAAAA-BBBBB' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Application VT-AAAAA-BBBBB' });
+  await within(dialog).findByRole('heading', { name: /Revisions/ });
+  return { user, dialog };
+}
+
+describe('the application dialog', () => {
+  it('shows each revision with its time and thumbnail, and the audit log', async () => {
+    const { api, resubmit } = statefulApi();
+    resubmit('Zoë Ñúñez-Pérez');
+    const { dialog } = await openDialog(api);
+    const items = within(within(dialog).getByRole('list', { name: 'Revisions' })).getAllByRole('listitem');
+    expect(items.map((i) => i.getAttribute('aria-label'))).toEqual(['Revision 2', 'Revision 1']);
+    expect(items[0]).toHaveTextContent('Zoë Ñúñez-Pérez');
+    expect(items[0]).toHaveTextContent(new Date('2026-01-04T09:30:00.000Z').toLocaleString(undefined, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }));
+    expect(within(items[1]).getByRole('img', { name: 'Photo of revision 1' })).toHaveAttribute('src', '/photo/VT-AAAAA-BBBBB/1');
+    expect(within(dialog).getByRole('table', { name: 'Audit log' })).toHaveTextContent('No office action yet.');
+  });
+
+  it('returns with the reason asked for, keeping the reason open with the refusal until it is accepted', async () => {
+    const { api } = statefulApi();
+    const { user, dialog } = await openDialog(api);
+    await user.click(within(dialog).getByRole('button', { name: 'Return' }));
+    const ask = await screen.findByRole('dialog', { name: 'Return VT-AAAAA-BBBBB to the student' });
+    await user.type(within(ask).getByLabelText(/Reason/), 'bad');
+    await user.click(within(ask).getByRole('button', { name: 'Return application' }));
+    expect(await within(ask).findByText('The reason holds characters that cannot be shown')).toBeVisible();
+    expect(within(ask).getByRole('button', { name: 'Return application' })).toBeEnabled();
+    await user.clear(within(ask).getByLabelText(/Reason/));
+    await user.type(within(ask).getByLabelText(/Reason/), 'The photo is blurred');
+    await user.click(within(ask).getByRole('button', { name: 'Return application' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /to the student/ })).toBeNull());
+    expect(api.returnApplication).toHaveBeenLastCalledWith('VT-AAAAA-BBBBB', 'The photo is blurred');
+    expect(await within(dialog).findByRole('status')).toHaveTextContent('Returned to the student; push messages are off, so the student was not told');
+    const log = within(dialog).getByRole('table', { name: 'Audit log' });
+    expect(within(log).getByRole('row', { name: /Returned to the student The photo is blurred office/ })).toBeVisible();
+    expect(within(dialog).getByText('Returned because')).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'Return' })).toBeDisabled();
+  });
+
+  it('releases the national ID once, then offers it no more', async () => {
+    const { api } = statefulApi();
+    const { user, dialog } = await openDialog(api);
+    await user.click(within(dialog).getByRole('button', { name: 'Release national ID' }));
+    expect(await within(dialog).findByRole('status')).toHaveTextContent('Released the national ID number');
+    expect(within(dialog).getByRole('button', { name: 'Release national ID' })).toBeDisabled();
+    expect(within(dialog).getByRole('table', { name: 'Audit log' })).toHaveTextContent('was bound to national ID number 123');
+  });
+
+  it.each([
+    ['pending', { Return: true, 'Release national ID': true, 'Mark printed': false }],
+    ['approved', { Return: true, 'Release national ID': true, 'Mark printed': true }],
+    ['returned', { Return: false, 'Release national ID': true, 'Mark printed': false }],
+    ['printed', { Return: false, 'Release national ID': true, 'Mark printed': false }],
+  ] as const)('offers to a %s application only what it allows', async (status, enabled) => {
+    const { api } = statefulApi({ status });
+    const { dialog } = await openDialog(api);
+    for (const [name, on] of Object.entries(enabled)) {
+      const button = within(dialog).getByRole('button', { name });
+      if (on) expect(button).toBeEnabled();
+      else expect(button).toBeDisabled();
+    }
+  });
+
+  it('shows the refusal of marking printed and is ready for the next action', async () => {
+    const markPrinted = vi.fn(async () => {
+      throw new OfficeApiError('The server cannot be reached. Check the connection and try again', 0);
+    });
+    const { api } = statefulApi({ status: 'approved' }, { markPrinted });
+    const { user, dialog } = await openDialog(api);
+    await user.click(within(dialog).getByRole('button', { name: 'Mark printed' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('The server cannot be reached');
+    expect(within(dialog).getByRole('button', { name: 'Mark printed' })).toBeEnabled();
+    expect(within(dialog).queryByLabelText('Working')).toBeNull();
+  });
+});
+
+describe('print batches in the applications table', () => {
+  const TWO: ApplicationRow[] = [ROWS[0], { ...ROWS[0], id: 'VT-CCCCC-DDDDD', admNo: 'ADM002', name: 'Αλέξανδρος', status: 'approved' }];
+  let clicked: { name: string; href: string }[];
+  afterEach(() => vi.restoreAllMocks());
+
+  async function table(overrides: Partial<OfficeApi>) {
+    clicked = [];
+    URL.createObjectURL = vi.fn(() => `blob:test/${clicked.length}`);
+    URL.revokeObjectURL = vi.fn();
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href });
+    });
+    const api = fakeApi({ applications: vi.fn(async () => TWO), ...overrides });
+    const user = await signIn(api);
+    await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+    await screen.findByRole('row', { name: /Αλέξανδρος/ });
+    return { api, user };
+  }
+
+  it('marks the selected ones printed, exports them and downloads both files', async () => {
+    const { api, user } = await table({});
+    const markButton = screen.getByRole('button', { name: 'Mark printed' });
+    expect(markButton).toBeDisabled();
+    await user.click(screen.getByRole('checkbox', { name: 'Select VT-CCCCC-DDDDD' }));
+    expect(screen.getByText('1 selected')).toBeVisible();
+    await user.click(markButton);
+    expect(await screen.findByRole('status')).toHaveTextContent('Marked 1 of 1 printed');
+    expect(api.markPrinted).toHaveBeenCalledWith(['VT-CCCCC-DDDDD']);
+    await user.click(screen.getByRole('checkbox', { name: 'Select all shown' }));
+    await user.click(screen.getByRole('button', { name: 'Export print batch' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Exported 2 cards: print-batch.pdf and print-batch.csv');
+    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-AAAAA-BBBBB', 'VT-CCCCC-DDDDD']);
+    expect(clicked.map((c) => c.name)).toEqual(['print-batch.pdf', 'print-batch.csv']);
+  });
+
+  it('reports each one not marked printed', async () => {
+    const markPrinted = vi.fn(async () => [
+      { reference: 'VT-AAAAA-BBBBB', outcome: 'not-approved' as const },
+      { reference: 'VT-CCCCC-DDDDD', outcome: 'printed' as const, message: 'sent' as const },
+    ]);
+    const { user } = await table({ markPrinted });
+    await user.click(screen.getByRole('checkbox', { name: 'Select all shown' }));
+    await user.click(screen.getByRole('button', { name: 'Mark printed' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Marked 1 of 2 printed. VT-AAAAA-BBBBB: not approved by the student, left as it is');
+  });
+
+  it('shows a refused export, downloads nothing and can try again', async () => {
+    const exportPrintBatch = vi.fn(async () => {
+      throw new OfficeApiError('Not approved for printing: VT-AAAAA-BBBBB (pending)', 409);
+    });
+    const { user } = await table({ exportPrintBatch });
+    await user.click(screen.getByRole('checkbox', { name: 'Select VT-AAAAA-BBBBB' }));
+    await user.click(screen.getByRole('button', { name: 'Export print batch' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Not approved for printing: VT-AAAAA-BBBBB (pending)');
+    expect(clicked).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Export print batch' })).toBeEnabled();
   });
 });

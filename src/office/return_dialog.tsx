@@ -1,0 +1,60 @@
+import { useState, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+
+// As the server allows; it checks again.
+const REASON_MAX = 500;
+
+/** Asks why the application goes back; stays open with the server's refusal until it succeeds or is cancelled. */
+export function ReturnDialog({ id, onCancel, onReturn }: { id: string; onCancel: () => void; onReturn: (reason: string) => Promise<string | null> }) {
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setError(null);
+    const refusal = await onReturn(reason);
+    setBusy(false);
+    if (refusal !== null) setError(refusal);
+  };
+
+  return (
+    <Dialog open onClose={busy ? undefined : onCancel} fullWidth maxWidth="sm" aria-labelledby="return-title">
+      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)}>
+        <DialogTitle id="return-title">Return {id} to the student</DialogTitle>
+        <DialogContent sx={{ display: 'grid', gap: 2 }}>
+          <DialogContentText>The student sees the reason, corrects the application and saves it again.</DialogContentText>
+          {error && <Alert severity="error">{error}</Alert>}
+          <TextField
+            label="Reason"
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+            required
+            autoFocus
+            multiline
+            minRows={2}
+            slotProps={{ htmlInput: { maxLength: REASON_MAX } }}
+            helperText={`${reason.length} of ${REASON_MAX} characters`}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel} disabled={busy}>
+            Cancel
+          </Button>
+          <Button type="submit" variant="contained" disabled={busy}>
+            Return application
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
