@@ -199,6 +199,16 @@ describe('office sign-in throttle', () => {
     expect(refused.body.message).toMatch(/^Too many failed sign-ins from this address; try again in \d+ minutes$/);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
   });
+
+  it('counts wrong passwords sent all at once before any of them is compared', async () => {
+    const fresh = await startOfficeServer();
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, () => new OfficeClient(fresh.url).signIn('not the password')));
+      expect(replies.map((r) => r.status).sort()).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+    } finally {
+      await fresh.dispose();
+    }
+  });
 });
 
 describe('office lots', () => {

@@ -3,7 +3,6 @@
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, addLot, importAdmissions } from '../admin';
@@ -18,6 +17,7 @@ import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { SessionStore, type SessionTimes } from './session_store';
 import { thumbnailJpeg } from './thumbnail';
+import { createFailureThrottle, isRefusal } from '../failure_throttle';
 
 export interface OfficeOptions {
   repo: Repository;
@@ -136,8 +136,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       return typeof token === 'string' ? token : undefined;
     },
   });
-  await app.register(fastifyRateLimit, { global: false });
-  const signInThrottle = app.createRateLimit({ max: failures.max, timeWindow: failures.windowMs });
+  const signInThrottle = await createFailureThrottle(app, failures);
 
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
     try {
@@ -175,16 +174,18 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   );
 
   app.post('/api/sign_in', async (req, reply) => {
-    const before = await signInThrottle(req, { increment: false });
-    if (!before.isAllowed && before.remaining <= 0) {
-      reply.header('Retry-After', String(before.ttlInSeconds));
-      return send(reply, 429, { message: `Too many failed sign-ins from this address; try again in ${Math.ceil(before.ttlInSeconds / 60)} minutes` });
+    // Counted before the (slow) comparison and given back on success, so that guesses sent all
+    // at once cannot each pass a check made before any of them was counted.
+    const slot = await signInThrottle.reserve(req);
+    if (isRefusal(slot)) {
+      reply.header('Retry-After', String(slot.retryAfterSeconds));
+      const minutes = Math.ceil(slot.retryAfterSeconds / 60);
+      return send(reply, 429, { message: `Too many failed sign-ins from this address; try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}` });
     }
     const given = (req.body as Record<string, unknown> | null)?.password;
-    if (typeof given !== 'string' || !(await password.matches(given))) {
-      await signInThrottle(req);
-      return send(reply, 401, { message: 'Wrong password' });
-    }
+    const matches = typeof given === 'string' && (await password.matches(given));
+    await slot.settle(!matches);
+    if (!matches) return send(reply, 401, { message: 'Wrong password' });
     // A new id at every sign-in, so an id planted before it is worth nothing.
     sessions.destroy(req.cookies[SESSION_COOKIE]);
     const id = sessions.create();
