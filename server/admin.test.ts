@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addLot, AdminError, exportApproved, EXPORT_COLUMNS, importAdmissions, listApplications } from './admin';
+import { addLot, AdminError, exportApproved, EXPORT_COLUMNS, importAdmissions, listApplications, releaseBinding } from './admin';
 import { parseCsv } from './csv';
 import { Repository } from './repository';
 import { makeSampleJpeg } from './sample_jpeg';
@@ -190,5 +190,24 @@ describe('listApplications and exportApproved', () => {
     // No cell of the file begins with a formula character.
     for (const row of rows) for (const cell of row) expect(cell).not.toMatch(/^[=@\t\r-]|^\+(?![0-9][0-9 ()-]*$)/);
     expect(text).toContain(',+254 712 345678,');
+  });
+});
+
+describe('releaseBinding', () => {
+  it('writes a release to the audit log as the command line, once', () => {
+    addLot(repo, 'LOT2024ABC', 'Sunrise Academy');
+    importAdmissions(repo, 'LOT2024ABC', 'ADM1');
+    const id = repo.unusedApplicationId();
+    repo.saveApplication(
+      id,
+      { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'Ann Lee', idNo: '12345678', email: 'ann@example.org', gender: 'Female', phone: '0700 000111' },
+      makeSampleJpeg({ size: 64 }),
+      `${'a'.repeat(32)}.pdf`,
+    );
+    expect(releaseBinding(repo, id.toLowerCase()).released).toBe(true);
+    expect(releaseBinding(repo, id).released).toBe(false);
+    expect(repo.listAuditEntries(id)).toEqual([
+      { applicationId: id, action: 'released', detail: 'was bound to national ID number 12345678', actor: 'command line', at: expect.any(String) },
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { renderCardPdf } from './card_pdf';
 import { CsvError, decodeTextFile, formatCsv, parseCsvRows, type CsvRow } from './csv';
 import type { ApplicationRecord, RevisionRecord, Repository } from './repository';
 import { normaliseCode } from './validation';
+import { recordAudit } from './office/audit_log';
 
 export class AdminError extends Error {}
 
@@ -115,9 +116,17 @@ export function applicationRevisions(repo: Repository, referenceText: string): {
  * Lets the next submission for this application bind it to its own national ID number: for a
  * student who typed it wrong the first time, once the office has checked who they are.
  */
+export const COMMAND_LINE_ACTOR = 'command line';
+
 export function releaseBinding(repo: Repository, referenceText: string): { application: ApplicationRecord; released: boolean } {
   const application = applicationFor(repo, referenceText);
-  return { application, released: repo.releaseBinding(application.id) === 'released' };
+  // In the audit log like the office's own release, under the name of the place it came from.
+  const released = repo.db.transaction(() => {
+    const done = repo.releaseBinding(application.id) === 'released';
+    if (done) recordAudit(repo, COMMAND_LINE_ACTOR, application.id, 'released', `was bound to national ID number ${application.boundIdNo}`);
+    return done;
+  })();
+  return { application, released };
 }
 
 export const EXPORT_COLUMNS = [
