@@ -17,6 +17,7 @@ test('a school signs in, adds a lot, imports its roster and sees the application
   await password.fill('not the office password');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByText('Wrong password')).toBeVisible();
+  await expect(password).toBeFocused();
   await password.fill(process.env.E2E_OFFICE_PASSWORD!);
   await page.getByRole('button', { name: 'Sign in' }).click();
 
@@ -154,6 +155,7 @@ test('the office returns an application, sees it corrected, marks it printed and
   await panel.getByRole('button', { name: 'Mark printed' }).click();
   await expect(panel.getByRole('status')).toHaveText('Marked 1 of 1 printed');
   await expect(row).toContainText('printed');
+  await expect(panel.getByRole('button', { name: 'Mark printed' })).toBeFocused();
 
   const downloads: Download[] = [];
   const both = new Promise<void>((resolve) =>

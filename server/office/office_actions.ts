@@ -3,7 +3,7 @@
 // student is sent only after that, so a failed send never undoes the action.
 import { exportCsv, renderPrintCard } from '../admin';
 import { retryWhileBusy } from '../busy_retry';
-import type { ApplicationRecord, AuditEntry, MarkPrintedOutcome, Repository } from '../repository';
+import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../repository';
 import { actorLabel, recordAudit, type AuditAction } from './audit_log';
 import { checkReason } from './office_text';
 import { mergePdfs } from './print_batch';
@@ -43,7 +43,7 @@ export interface PrintBatch {
 }
 
 /** At most this many references in one batch: each card is rendered in memory. */
-export const BATCH_MAX = 500;
+const BATCH_MAX = 500;
 
 /** References are shown in capitals; the office may type them otherwise. */
 export function normaliseReference(text: string): string {
@@ -87,6 +87,11 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
   }
 
   return {
+    /** One change and its audit lines in one write transaction, waiting out another process's lock (the lot routes). */
+    transaction<T>(task: () => T): Promise<T> {
+      return inTransaction(task);
+    },
+
     /** Logs an office action that has no function here (a lot added, renamed or imported into). */
     record(actor: string, applicationId: string | null, action: AuditAction, detail: string): Promise<AuditEntry> {
       return inTransaction(() => recordAudit(repo, actor, applicationId, action, detail));
@@ -171,7 +176,8 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       );
       const missing = read.filter((r) => !r.app).map((r) => r.id);
       if (missing.length > 0) return refuse(404, `There is no application ${missing.join(', ')}`);
-      const unready = read.filter((r) => r.app!.status !== 'approved' && r.app!.status !== 'printed');
+      // Approved or printed: the student can no longer change the card.
+      const unready = read.filter((r) => !isLocked(r.app!.status));
       if (unready.length > 0) {
         return refuse(409, `Not approved for printing: ${unready.map((r) => `${r.id} (${r.app!.status})`).join(', ')}`);
       }
@@ -181,9 +187,9 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       const pdf = await mergePdfs(cards, `Identity cards: ${apps.length} to print`);
       const changed = await inTransaction(() => {
         // Returned and submitted again while the cards were rendered: the batch would be wrong.
-        const now = references.filter((id) => {
+        const now = references.filter((id, i) => {
           const app = repo.findApplication(id);
-          return !app || (app.status !== 'approved' && app.status !== 'printed') || app.revisions !== apps.find((a) => a.id === id)!.revisions;
+          return !app || !isLocked(app.status) || app.revisions !== apps[i].revisions;
         });
         if (now.length === 0) for (const id of references) recordAudit(repo, actor, id, 'exported', `in a print batch of ${references.length}`);
         return now;

@@ -2,8 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePhoto } from '../jpeg';
+import { SERVER_BUSY } from '../mobile_api';
 import { makeSampleJpeg } from '../sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../test_support';
 import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
@@ -353,6 +355,12 @@ describe('office applications', () => {
     expect((await client.request('GET', '/api/applications/VT-NOSUC-HAPPL')).status).toBe(404);
   });
 
+  it('reads an application by its reference typed in small letters, as its actions do', async () => {
+    expect((await client.request('GET', `/api/applications/${ids.ADM002.toLowerCase()}`)).body).toMatchObject({ id: ids.ADM002 });
+    const { entries } = (await client.request('GET', `/api/applications/${ids.ADM002.toLowerCase()}/audit`)).body;
+    expect(entries).toEqual([]);
+  });
+
   it('serves the photo as a small thumbnail, and in full on request', async () => {
     const thumb = await client.request('GET', `/api/applications/${ids.ADM001}/photo`);
     expect(thumb.status).toBe(200);
@@ -597,6 +605,27 @@ describe('the office’s audit log of lots', () => {
         [null, 'admissions-imported', 'AUDIT-0001: 2 added, 0 already registered, 1 duplicates, 0 blank', 'office'],
       ]);
     } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('office lot changes while another process holds the database', () => {
+  it('wait for the lock, then say the server is busy and change nothing, and go through once it is gone', async () => {
+    const server = await startOfficeServer(false, 100);
+    const holder = new Database(server.databasePath);
+    try {
+      const client = new OfficeClient(server.url);
+      await client.signIn();
+      const lot = { lot: 'BUSY-00001', schoolName: 'Busy School' };
+      holder.exec('BEGIN IMMEDIATE');
+      const busy = await client.request('POST', '/api/lots', { json: lot });
+      holder.exec('ROLLBACK');
+      expect(busy).toMatchObject({ status: 503, body: { message: SERVER_BUSY } });
+      expect((await client.request('GET', '/api/audit')).body.entries).toEqual([]);
+      expect(await client.request('POST', '/api/lots', { json: lot })).toMatchObject({ status: 201, body: { lot: 'BUSY-00001' } });
+    } finally {
+      holder.close();
       await server.dispose();
     }
   });

@@ -6,12 +6,14 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, addLot, importAdmissions } from '../admin';
+import { DatabaseBusyError } from '../busy_retry';
 import { renderCardPdf } from '../card_pdf';
+import { SERVER_BUSY } from '../mobile_api';
 import type { ApplicationRecord, Repository } from '../repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../settings';
 import { normaliseCode } from '../validation';
 import { recordAudit } from './audit_log';
-import { createOfficeActions, type Refusal } from './office_actions';
+import { createOfficeActions, normaliseReference, type Refusal } from './office_actions';
 import { applicationsOfLot, isOfficeStatus, lotSummaries } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
@@ -34,17 +36,17 @@ export interface OfficeOptions {
   now?: () => number;
 }
 
-export const SESSION_COOKIE = 'office_session';
+const SESSION_COOKIE = 'office_session';
 const COOKIE_PATH = '/office';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CSV_LIMIT = 10 * 1024 * 1024;
 const JSON_LIMIT = 64 * 1024;
 /** The audit log's name for whoever is signed in: the office shares one password, so no one's own. */
-export const OFFICE_ACTOR = 'office';
+const OFFICE_ACTOR = 'office';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** Like the app's: this origin only, no eval, no framing. */
-export const OFFICE_PAGE_POLICY = [
+const OFFICE_PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -58,7 +60,7 @@ export const OFFICE_PAGE_POLICY = [
 ].join('; ');
 const DOCUMENT_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export class OfficeError extends Error {
+class OfficeError extends Error {
   constructor(
     message: string,
     readonly statusCode: number,
@@ -73,6 +75,7 @@ function send(reply: FastifyReply, status: number, body: object): FastifyReply {
 
 function errorMessage(status: number, err: FastifyError): string {
   if (err instanceof OfficeError || err instanceof AdminError) return err.message;
+  if (err instanceof DatabaseBusyError) return SERVER_BUSY;
   if (err.code?.startsWith('FST_CSRF')) return 'The page is out of date: reload it and try again';
   if (status === 413) return 'The file is too large (at most 10 MB)';
   if (status === 415) return 'Send JSON, or the CSV file itself';
@@ -121,8 +124,6 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const sessions = new SessionStore(options.sessionTimes, options.now);
   const password = await passwordCheck(options.password);
   const failures = options.signInFailures ?? { max: 5, windowMs: 15 * 60_000 };
-  // A lot change and its audit line commit together, or neither does.
-  const together = <T>(task: () => T): T => repo.db.transaction(task).immediate();
   const actions = createOfficeActions({ repo, push: options.push, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
@@ -150,7 +151,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : err instanceof AdminError ? 400 : 500;
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : err instanceof AdminError ? 400 : err instanceof DatabaseBusyError ? 503 : 500;
     if (status >= 500) options.log(`error in ${req.method} ${req.url.split('?', 1)[0]}: ${err.stack ?? err.message}`);
     return send(reply, status, { message: errorMessage(status, err) });
   });
@@ -210,12 +211,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     return send(reply, 200, { lots: lotSummaries(repo) });
   });
 
+  // Each lot change and its audit line commit together, or neither does.
   app.post('/api/lots', async (req, reply) => {
     requireSession(req);
     const lot = normaliseCode(textField(req.body, 'lot'));
     if (repo.findLot(lot)) throw new OfficeError(`Lot ${lot} exists already`, 409);
     const schoolName = textField(req.body, 'schoolName');
-    const added = together(() => {
+    const added = await actions.transaction(() => {
       const done = addLot(repo, lot, schoolName);
       recordAudit(repo, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${repo.findLot(done.lot)!.schoolName})`);
       return done;
@@ -228,7 +230,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     const lot = normaliseCode((req.params as { lot: string }).lot);
     if (!repo.findLot(lot)) throw new OfficeError(`Lot ${lot} does not exist`, 404);
     const schoolName = textField(req.body, 'schoolName');
-    const after = together(() => {
+    const after = await actions.transaction(() => {
       const before = repo.findLot(lot)!.schoolName;
       addLot(repo, lot, schoolName);
       const now = repo.findLot(lot)!.schoolName;
@@ -244,7 +246,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     const lot = normaliseCode((req.params as { lot: string }).lot);
     if (!repo.findLot(lot)) throw new OfficeError(`Lot ${lot} does not exist`, 404);
     const file = new Uint8Array(req.body);
-    const report = together(() => {
+    const report = await actions.transaction(() => {
       const counts = importAdmissions(repo, lot, file);
       recordAudit(
         repo, OFFICE_ACTOR, null, 'admissions-imported',
@@ -269,7 +271,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   });
 
   function application(req: FastifyRequest) {
-    const found = repo.findApplication((req.params as { id: string }).id);
+    const found = repo.findApplication(normaliseReference((req.params as { id: string }).id));
     if (!found) throw new OfficeError('No such application', 404);
     return found;
   }

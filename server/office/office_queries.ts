@@ -1,8 +1,8 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
-import type { ApplicationRecord, Repository } from '../repository';
+import type { ApplicationRecord, ApplicationStatus, Repository } from '../repository';
 
 /** Every status an application can be in, in the order the office lists them. */
-export const OFFICE_STATUSES = ['pending', 'approved', 'returned', 'printed'] as const;
+export const OFFICE_STATUSES = ['pending', 'approved', 'returned', 'printed'] as const satisfies readonly ApplicationStatus[];
 export type OfficeStatus = (typeof OFFICE_STATUSES)[number];
 
 export function isOfficeStatus(value: unknown): value is OfficeStatus {
@@ -16,16 +16,11 @@ export interface LotSummary {
   applications: number;
 }
 
+/** The repository's lots, each with how many applications it holds. */
 export function lotSummaries(repo: Repository): LotSummary[] {
-  const rows = repo.db
-    .prepare(
-      `SELECT l.lot, l.school_name,
-         (SELECT count(*) FROM admissions a WHERE a.lot = l.lot) AS admissions,
-         (SELECT count(*) FROM applications p WHERE p.lot = l.lot) AS applications
-       FROM lots l ORDER BY l.lot`,
-    )
-    .all() as { lot: string; school_name: string; admissions: number; applications: number }[];
-  return rows.map((r) => ({ lot: r.lot, schoolName: r.school_name, admissions: r.admissions, applications: r.applications }));
+  const counts = repo.db.prepare('SELECT lot, count(*) AS n FROM applications GROUP BY lot').all() as { lot: string; n: number }[];
+  const applications = new Map(counts.map((c) => [c.lot, c.n]));
+  return repo.listLots().map((l) => ({ ...l, applications: applications.get(l.lot) ?? 0 }));
 }
 
 export interface ApplicationFilter {
@@ -48,18 +43,17 @@ function fold(text: string): string {
   return text.normalize('NFKC').toLocaleLowerCase('en-US');
 }
 
-export function matchesFilter(app: ApplicationRecord, filter: ApplicationFilter): boolean {
-  if (filter.status !== undefined && app.status !== filter.status) return false;
-  const words = fold(filter.search ?? '').split(/\s+/).filter(Boolean);
+function matchesAll(app: ApplicationRecord, words: readonly string[]): boolean {
   if (words.length === 0) return true;
   const haystack = fold([app.id, app.admNo, app.name, app.idNo].join(' '));
   return words.every((w) => haystack.includes(w));
 }
 
 export function applicationsOfLot(repo: Repository, lot: string, filter: ApplicationFilter): ApplicationRow[] {
+  const words = fold(filter.search ?? '').split(/\s+/).filter(Boolean);
   return repo
-    .listApplications()
-    .filter((a) => a.lot === lot && matchesFilter(a, filter))
+    .listApplications(filter.status)
+    .filter((a) => a.lot === lot && matchesAll(a, words))
     .map((a) => ({
       id: a.id,
       admNo: a.admNo,

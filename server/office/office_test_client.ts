@@ -10,6 +10,16 @@ export interface OfficeReply {
   body: Record<string, unknown>;
 }
 
+/** Keeps the cookies a reply sets in the jar, and forgets those it clears, as a browser does. */
+export function keepCookies(jar: Map<string, string>, res: Response): void {
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+    if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) jar.delete(name);
+    else jar.set(name, value);
+  }
+}
+
 export class OfficeClient {
   readonly cookies = new Map<string, string>();
   csrfToken = '';
@@ -29,12 +39,7 @@ export class OfficeClient {
       body = typeof init.body === 'string' ? init.body : Buffer.from(init.body);
     }
     const res = await fetch(`${this.baseUrl}/office${path}`, { method, headers, body, redirect: 'manual' });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
-      if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
+    keepCookies(this.cookies, res);
     const type = res.headers.get('content-type') ?? '';
     const parsed = type.startsWith('application/json') ? ((await res.json()) as Record<string, unknown>) : { bytes: new Uint8Array(await res.arrayBuffer()) };
     return { status: res.status, headers: res.headers, body: parsed };
@@ -57,8 +62,8 @@ export interface OfficeTestServer extends TestServer {
   push: FakePushSender;
 }
 
-export async function startOfficeServer(pushEnabled = false): Promise<OfficeTestServer> {
+export async function startOfficeServer(pushEnabled = false, busyWaitMs?: number): Promise<OfficeTestServer> {
   const push = new FakePushSender(pushEnabled);
-  const server = await startTestServer({ office: { password: OFFICE_PASSWORD, push } });
+  const server = await startTestServer({ office: { password: OFFICE_PASSWORD, push }, busyWaitMs });
   return Object.assign(server, { push });
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test_support';
 import { createPushSender } from './push_sender';
-import { notifyDevice, printedMessage } from './student_messages';
+import { deliver, printedMessage } from './student_messages';
 
 describe('sending to a device', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('sending to a device', () => {
   ])('is off with the credentials setting %s, and sends nothing', async (_case, env) => {
     const sender = createPushSender(env);
     expect(sender.enabled).toBe(false);
-    expect(await notifyDevice(sender, 'device-token', printedMessage())).toBe('push-off');
+    expect(await deliver(sender, 'device-token', printedMessage())).toEqual({ outcome: 'push-off' });
     await expect(sender.send('device-token', printedMessage())).rejects.toThrow(/GOOGLE_APPLICATION_CREDENTIALS/);
   });
 
@@ -23,9 +23,9 @@ describe('sending to a device', () => {
       writeFileSync(file, '{"type": "service_account"}');
       const sender = createPushSender({ GOOGLE_APPLICATION_CREDENTIALS: file });
       expect(sender.enabled).toBe(true);
-      const lines: string[] = [];
-      expect(await notifyDevice(sender, 'device-token', printedMessage(), (l) => lines.push(l))).toBe('failed');
-      expect(lines.join('\n')).not.toContain('device-token');
+      const delivery = await deliver(sender, 'device-token', printedMessage());
+      expect(delivery.outcome).toBe('failed');
+      expect(JSON.stringify(delivery)).not.toContain('device-token');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

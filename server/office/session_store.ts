@@ -9,7 +9,7 @@ export interface SessionTimes {
   absoluteMs: number;
 }
 
-export const DEFAULT_SESSION_TIMES: SessionTimes = { idleMs: 2 * 3600_000, absoluteMs: 12 * 3600_000 };
+const DEFAULT_SESSION_TIMES: SessionTimes = { idleMs: 2 * 3600_000, absoluteMs: 12 * 3600_000 };
 
 interface Session {
   createdAt: number;
@@ -39,7 +39,7 @@ export class SessionStore {
     const session = this.sessions.get(id);
     if (!session) return false;
     const at = this.now();
-    if (at - session.lastSeen > this.times.idleMs || at - session.createdAt > this.times.absoluteMs) {
+    if (this.expired(session, at)) {
       this.sessions.delete(id);
       return false;
     }
@@ -54,7 +54,11 @@ export class SessionStore {
   private sweep(): void {
     const at = this.now();
     for (const [id, s] of this.sessions) {
-      if (at - s.lastSeen > this.times.idleMs || at - s.createdAt > this.times.absoluteMs) this.sessions.delete(id);
+      if (this.expired(s, at)) this.sessions.delete(id);
     }
+  }
+
+  private expired(session: Session, at: number): boolean {
+    return at - session.lastSeen > this.times.idleMs || at - session.createdAt > this.times.absoluteMs;
   }
 }

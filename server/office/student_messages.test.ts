@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePushSender } from './fake_push_sender';
-import { notifyDevice, printedMessage, returnedMessage } from './student_messages';
+import { deliver, printedMessage, returnedMessage } from './student_messages';
 
 describe('push messages', () => {
   it('tells the student why the application was returned, in one line', () => {
@@ -24,28 +24,32 @@ describe('push messages', () => {
 describe('sending to a device', () => {
   it('sends nothing when push is off, even to a stored token', async () => {
     const sender = new FakePushSender(false);
-    expect(await notifyDevice(sender, 'device-token', printedMessage())).toBe('push-off');
+    expect(await deliver(sender, 'device-token', printedMessage())).toEqual({ outcome: 'push-off' });
     expect(sender.sent).toEqual([]);
   });
 
   it('sends the data entries to the stored token', async () => {
     const sender = new FakePushSender();
-    expect(await notifyDevice(sender, 'device-token', returnedMessage('Wrong school'))).toBe('sent');
+    expect(await deliver(sender, 'device-token', returnedMessage('Wrong school'))).toEqual({ outcome: 'sent' });
     expect(sender.sent).toEqual([{ token: 'device-token', message: returnedMessage('Wrong school') }]);
   });
 
   it.each([null, ''])('sends nothing to an application without a device (%j)', async (deviceId) => {
     const sender = new FakePushSender();
-    expect(await notifyDevice(sender, deviceId, printedMessage())).toBe('no-device');
+    expect(await deliver(sender, deviceId, printedMessage())).toEqual({ outcome: 'no-device' });
     expect(sender.sent).toEqual([]);
   });
 
   it('reports a refused message without throwing and without logging the token', async () => {
     const sender = new FakePushSender();
     sender.failWith = Object.assign(new Error('Requested entity was not found.'), { code: 'messaging/registration-token-not-registered' });
-    const lines: string[] = [];
-    expect(await notifyDevice(sender, 'secret-device-token', printedMessage(), (l) => lines.push(l))).toBe('failed');
-    expect(lines).toEqual(['push message not sent: messaging/registration-token-not-registered']);
+    expect(await deliver(sender, 'secret-device-token', printedMessage())).toEqual({ outcome: 'failed', cause: 'messaging/registration-token-not-registered' });
+  });
+
+  it('keeps the token out of the cause when the refusal names it', async () => {
+    const sender = new FakePushSender();
+    sender.failWith = new Error('Invalid registration token secret-device-token');
+    expect(await deliver(sender, 'secret-device-token', printedMessage())).toEqual({ outcome: 'failed', cause: 'Invalid registration token <device token>' });
   });
 
 });

@@ -1,5 +1,6 @@
 // What the student's phone is told when the office acts on an application, and the one way the
 // office sends it. The app's push relay shows the data entries "title" and "body" as a notification.
+import { REASON_MAX } from './office_text';
 import type { PushSender } from './push_sender';
 
 export interface PushMessage {
@@ -7,14 +8,13 @@ export interface PushMessage {
   body: string;
 }
 
-// FCM refuses a data payload over 4 KB; a reason is a sentence or two, never that long.
-const MAX_REASON = 500;
 const CAUSE_MAX = 200;
 
 /** Shown when the office returns an application for the student to correct. */
 export function returnedMessage(reason: string): PushMessage {
   const text = reason.trim().replace(/\s+/g, ' ');
-  const cut = text.length > MAX_REASON ? `${text.slice(0, MAX_REASON - 1)}…` : text;
+  // FCM refuses a data payload over 4 KB; a reason the office may store is far shorter.
+  const cut = text.length > REASON_MAX ? `${text.slice(0, REASON_MAX - 1)}…` : text;
   return { title: 'ID card application returned', body: `Your ID card application was returned: ${cut}` };
 }
 
@@ -23,9 +23,7 @@ export function printedMessage(): PushMessage {
   return { title: 'ID card ready', body: 'Your ID card is ready for collection' };
 }
 
-export type PushOutcome = 'sent' | 'push-off' | 'no-device' | 'failed';
-
-export type Delivery = { outcome: Exclude<PushOutcome, 'failed'> } | { outcome: 'failed'; cause: string };
+export type Delivery = { outcome: 'sent' | 'push-off' | 'no-device' } | { outcome: 'failed'; cause: string };
 
 /** Sends to the application's stored token, if any; never throws, so an office action is not undone by it. */
 export async function deliver(sender: PushSender, deviceId: string | null, message: PushMessage): Promise<Delivery> {
@@ -41,14 +39,3 @@ export async function deliver(sender: PushSender, deviceId: string | null, messa
   }
 }
 
-/** As deliver, logging only the cause of a failure. */
-export async function notifyDevice(
-  sender: PushSender,
-  deviceId: string | null,
-  message: PushMessage,
-  log: (line: string) => void = () => {},
-): Promise<PushOutcome> {
-  const delivery = await deliver(sender, deviceId, message);
-  if (delivery.outcome === 'failed') log(`push message not sent: ${delivery.cause}`);
-  return delivery.outcome;
-}

@@ -9,7 +9,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { AuditTable } from './audit_table';
-import { markPrintedSummary, messageText, OfficeApiError, type ApplicationDetails, type AuditEntry, type OfficeApi, type Revision } from './office_api';
+import { NoticeAlert, type Notice } from './notice_alert';
+import { errorText, markPrintedSummary, messageText, type ApplicationDetails, type AuditEntry, type OfficeApi, type Revision } from './office_api';
 import { formatTime } from './format_time';
 import { ReturnDialog } from './return_dialog';
 import { RevisionsList } from './revisions_list';
@@ -20,15 +21,11 @@ interface Loaded {
   audit: AuditEntry[];
 }
 
-type Notice = { severity: 'success' | 'error'; text: string } | null;
-
-const messageOf = (err: unknown, fallback: string) => (err instanceof OfficeApiError ? err.message : fallback);
-
 /** One application: its photo, details, revisions and audit log, and what the office can do to it. */
 export function ApplicationDialog({ api, id, onClose, onChanged }: { api: OfficeApi; id: string; onClose: () => void; onChanged?: () => void }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<Notice>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(false);
   const [returning, setReturning] = useState(false);
 
@@ -41,7 +38,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
     let current = true;
     load().then(
       (found) => current && setLoaded(found),
-      (err: unknown) => current && setError(messageOf(err, 'The application could not be loaded')),
+      (err: unknown) => current && setError(errorText(err, 'The application could not be loaded')),
     );
     return () => {
       current = false;
@@ -56,12 +53,12 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
       setNotice({ severity: 'success', text: await action() });
       onChanged?.();
     } catch (err) {
-      refusal = messageOf(err, 'Something went wrong');
+      refusal = errorText(err, 'Something went wrong');
     }
     try {
       setLoaded(await load());
     } catch (err) {
-      refusal ??= messageOf(err, 'The application could not be loaded');
+      refusal ??= errorText(err, 'The application could not be loaded');
     }
     setBusy(false);
     return refusal;
@@ -108,11 +105,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
       <DialogContent sx={{ display: 'grid', gap: 3 }}>
         {error && <Alert severity="error">{error}</Alert>}
         {!loaded && !error && <CircularProgress aria-label="Loading" />}
-        {notice && (
-          <Alert severity={notice.severity} onClose={() => setNotice(null)} closeText="Dismiss" role={notice.severity === 'error' ? 'alert' : 'status'}>
-            {notice.text}
-          </Alert>
-        )}
+        <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
         {loaded && details && (
           <>
             <Box sx={{ display: 'grid', gridTemplateColumns: '220px 1fr', gap: 3 }}>

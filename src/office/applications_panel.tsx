@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,13 +16,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Link from '@mui/material/Link';
 import { ApplicationDialog } from './application_dialog';
-import { markPrintedSummary, OFFICE_STATUSES, OfficeApiError, type ApplicationQuery, type ApplicationRow, type OfficeApi } from './office_api';
+import { NoticeAlert, type Notice } from './notice_alert';
+import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi } from './office_api';
 import { formatTime } from './format_time';
 import { saveFile } from './save_file';
-
-type Notice = { severity: 'success' | 'warning' | 'error'; text: string } | null;
-
-const messageOf = (err: unknown) => (err instanceof OfficeApiError ? err.message : 'Something went wrong');
 
 // Typing a search waits this long for the next key before asking the server.
 const SEARCH_PAUSE_MS = 250;
@@ -33,7 +30,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [notice, setNotice] = useState<Notice>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(false);
   // Bumped after an action so the table shows the statuses as they are now.
   const [version, setVersion] = useState(0);
@@ -51,7 +48,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           setSelected((before) => new Set(found.filter((r) => before.has(r.id)).map((r) => r.id)));
         },
         (err: unknown) => {
-          if (current) setError(err instanceof OfficeApiError ? err.message : 'The applications could not be loaded');
+          if (current) setError(errorText(err, 'The applications could not be loaded'));
         },
       );
     }, query.search === '' ? 0 : SEARCH_PAUSE_MS);
@@ -70,15 +67,24 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   const allShown = rows !== null && rows.length > 0 && rows.every((r) => selected.has(r.id));
   const toggleAll = () => setSelected(allShown ? new Set() : new Set(rows?.map((r) => r.id)));
 
+  // The batch buttons are disabled while an action runs, which drops the focus: it goes back after.
+  const actedFrom = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy || actedFrom.current === null) return;
+    if (document.activeElement === document.body) actedFrom.current.focus();
+    actedFrom.current = null;
+  }, [busy]);
+
   // In the order of the table, so the batch's pages follow it.
   const batch = () => (rows ?? []).filter((r) => selected.has(r.id)).map((r) => r.id);
 
   const act = async (action: () => Promise<Notice>) => {
+    actedFrom.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(true);
     try {
       setNotice(await action());
     } catch (err) {
-      setNotice({ severity: 'error', text: messageOf(err) });
+      setNotice({ severity: 'error', text: errorText(err, 'Something went wrong') });
     } finally {
       setBusy(false);
       reload();
@@ -140,11 +146,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         </Button>
         {busy && <CircularProgress size={24} aria-label="Working" />}
       </Box>
-      {notice && (
-        <Alert severity={notice.severity} onClose={() => setNotice(null)} closeText="Dismiss" role={notice.severity === 'success' ? 'status' : 'alert'}>
-          {notice.text}
-        </Alert>
-      )}
+      <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
       <Table size="small" aria-labelledby="applications-heading">
         <TableHead>
           <TableRow>

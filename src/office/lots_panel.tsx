@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -14,26 +13,25 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { importSummary, OfficeApiError, type LotSummary, type OfficeApi } from './office_api';
-
-type Notice = { severity: 'success' | 'error'; text: string } | null;
-
-const messageOf = (err: unknown) => (err instanceof OfficeApiError ? err.message : 'Something went wrong');
+import { NoticeAlert, type Notice } from './notice_alert';
+import { errorText, importSummary, type LotSummary, type OfficeApi } from './office_api';
 
 export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected: string | null; onOpen: (lot: string) => void }) {
   const [lots, setLots] = useState<LotSummary[] | null>(null);
-  const [notice, setNotice] = useState<Notice>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [newLot, setNewLot] = useState('');
   const [newSchool, setNewSchool] = useState('');
   const [renaming, setRenaming] = useState<LotSummary | null>(null);
   const [importFor, setImportFor] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  // A second press while a lot is being added would be refused as a lot that exists already.
+  const adding = useRef(false);
 
   const refresh = useCallback(async () => {
     try {
       setLots(await api.lots());
     } catch (err) {
-      setNotice({ severity: 'error', text: messageOf(err) });
+      setNotice({ severity: 'error', text: errorText(err, 'Something went wrong') });
     }
   }, [api]);
 
@@ -45,18 +43,22 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
     try {
       setNotice({ severity: 'success', text: await action() });
     } catch (err) {
-      setNotice({ severity: 'error', text: messageOf(err) });
+      setNotice({ severity: 'error', text: errorText(err, 'Something went wrong') });
     }
     await refresh();
   };
 
   const add = (event: FormEvent) => {
     event.preventDefault();
+    if (adding.current) return;
+    adding.current = true;
     void act(async () => {
       await api.addLot(newLot, newSchool);
       setNewLot('');
       setNewSchool('');
       return `Added lot ${newLot.trim().toUpperCase()}`;
+    }).finally(() => {
+      adding.current = false;
     });
   };
 
@@ -84,11 +86,7 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
           Add lot
         </Button>
       </Box>
-      {notice && (
-        <Alert severity={notice.severity} onClose={() => setNotice(null)} role={notice.severity === 'error' ? 'alert' : 'status'}>
-          {notice.text}
-        </Alert>
-      )}
+      <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
       <input
         ref={fileInput}
         type="file"

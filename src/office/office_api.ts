@@ -102,6 +102,11 @@ export class OfficeApiError extends Error {
   }
 }
 
+/** The server's message for an OfficeApiError, else the fallback: anything else is a fault of the page. */
+export function errorText(err: unknown, fallback: string): string {
+  return err instanceof OfficeApiError ? err.message : fallback;
+}
+
 export interface OfficeApi {
   session(): Promise<SessionInfo>;
   signIn(password: string): Promise<void>;

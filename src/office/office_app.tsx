@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ApplicationsPanel } from './applications_panel';
 import { LotsPanel } from './lots_panel';
-import { OfficeApiError, type OfficeApi, type SessionInfo } from './office_api';
+import { errorText, type OfficeApi, type SessionInfo } from './office_api';
 import { SignInPage } from './sign_in_page';
 
 type State = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; session: SessionInfo };
@@ -23,7 +23,7 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
     try {
       setState({ kind: 'ready', session: await api.session() });
     } catch (err) {
-      setState({ kind: 'failed', message: err instanceof OfficeApiError ? err.message : 'The office could not be loaded' });
+      setState({ kind: 'failed', message: errorText(err, 'The office could not be loaded') });
     }
   }, [api]);
 

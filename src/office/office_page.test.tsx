@@ -68,6 +68,7 @@ describe('office page', () => {
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByText('Wrong password')).toBeVisible();
     expect(field).toHaveValue('');
+    expect(field).toHaveFocus();
     expect(screen.queryByRole('heading', { name: 'Lots' })).toBeNull();
   });
 
@@ -98,6 +99,20 @@ describe('office page', () => {
     await user.type(screen.getByLabelText(/School name/), 'X');
     await user.click(screen.getByRole('button', { name: 'Add lot' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('A lot number is exactly ten letters');
+  });
+
+  it('adds a lot once when the button is pressed again while it is being added', async () => {
+    let finish = () => {};
+    const addLot = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const api = fakeApi({ addLot });
+    const user = await signIn(api);
+    await user.type(screen.getByLabelText(/New lot number/), 'north-2025');
+    await user.type(screen.getByLabelText(/School name/), 'Sunrise Academy');
+    await user.click(screen.getByRole('button', { name: 'Add lot' }));
+    await user.click(screen.getByRole('button', { name: 'Add lot' }));
+    finish();
+    expect(await screen.findByRole('status')).toHaveTextContent('Added lot NORTH-2025');
+    expect(addLot).toHaveBeenCalledTimes(1);
   });
 
   it('imports the chosen file into the lot whose button was pressed and reports the counts', async () => {

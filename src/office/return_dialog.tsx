@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useFormSubmit } from './use_form_submit';
 
 // As the server allows; it checks again.
 const REASON_MAX = 500;
@@ -15,21 +16,11 @@ const REASON_MAX = 500;
 /** Asks why the application goes back; stays open with the server's refusal until it succeeds or is cancelled. */
 export function ReturnDialog({ id, onCancel, onReturn }: { id: string; onCancel: () => void; onReturn: (reason: string) => Promise<string | null> }) {
   const [reason, setReason] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setError(null);
-    const refusal = await onReturn(reason);
-    setBusy(false);
-    if (refusal !== null) setError(refusal);
-  };
+  const { busy, error, submit } = useFormSubmit(() => onReturn(reason));
 
   return (
     <Dialog open onClose={busy ? undefined : onCancel} fullWidth maxWidth="sm" aria-labelledby="return-title">
-      <Box component="form" onSubmit={(e: FormEvent) => void submit(e)}>
+      <Box component="form" onSubmit={submit}>
         <DialogTitle id="return-title">Return {id} to the student</DialogTitle>
         <DialogContent sx={{ display: 'grid', gap: 2 }}>
           <DialogContentText>The student sees the reason, corrects the application and saves it again.</DialogContentText>

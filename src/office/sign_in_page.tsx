@@ -1,31 +1,28 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { OfficeApiError, type OfficeApi } from './office_api';
+import { errorText, type OfficeApi } from './office_api';
+import { useFormSubmit } from './use_form_submit';
 
 export function SignInPage({ api, onSignedIn }: { api: OfficeApi; onSignedIn: () => void }) {
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setError(null);
+  const field = useRef<HTMLInputElement>(null);
+  const { busy, error, submit } = useFormSubmit(async () => {
     try {
       await api.signIn(password);
-      onSignedIn();
     } catch (err) {
-      setError(err instanceof OfficeApiError ? err.message : 'Signing in failed');
       setPassword('');
-    } finally {
-      setBusy(false);
+      // The button pressed is disabled now that the field is empty: type again at once.
+      field.current?.focus();
+      return errorText(err, 'Signing in failed');
     }
-  };
+    onSignedIn();
+    return null;
+  });
 
   return (
     <Box component="main" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
@@ -38,6 +35,7 @@ export function SignInPage({ api, onSignedIn }: { api: OfficeApi; onSignedIn: ()
           type="password"
           autoComplete="current-password"
           autoFocus
+          inputRef={field}
           required
           value={password}
           onChange={(e) => setPassword(e.target.value)}
