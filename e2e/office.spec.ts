@@ -166,7 +166,7 @@ test('the office returns an application, sees it corrected, marks it printed and
   );
   await panel.getByRole('button', { name: 'Export print batch' }).click();
   await both;
-  await expect(panel.getByRole('status')).toContainText('Exported 1 cards');
+  await expect(panel.getByRole('status')).toContainText('Exported 1 card:');
   const files = new Map(await Promise.all(downloads.map(async (d) => [d.suggestedFilename().split('.').pop()!, readFileSync((await d.path())!)] as const)));
   expect((await PDFDocument.load(files.get('pdf')!)).getPageCount()).toBe(1);
   const lines = files.get('csv')!.toString('utf8').split(/\r?\n/).filter((l) => l !== '');

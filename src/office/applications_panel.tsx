@@ -102,7 +102,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
       const made = await api.exportPrintBatch(batch());
       saveFile(made.pdf);
       saveFile(made.csv);
-      return { severity: 'success', text: `Exported ${made.references.length} cards: ${made.pdf.name} and ${made.csv.name}` };
+      return { severity: 'success', text: `Exported ${made.references.length === 1 ? '1 card' : `${made.references.length} cards`}: ${made.pdf.name} and ${made.csv.name}` };
     });
 
   return (
