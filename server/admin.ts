@@ -1,7 +1,7 @@
 // What a school's administrator does with the data; the CLI is a thin shell around these.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { renderCardPdf } from './card_pdf';
+import { renderCardPdf, type CardOptions } from './card_pdf';
 import { CsvError, decodeTextFile, formatCsv, parseCsvRows, type CsvRow } from './csv';
 import type { ApplicationRecord, RevisionRecord, Repository } from './repository';
 import { normaliseCode } from './validation';
@@ -148,11 +148,16 @@ export function exportCsv(apps: readonly ApplicationRecord[]): string {
 }
 
 /** The card to print (no preview mark) of an application whose latest photo is `photo`. */
-export function renderPrintCard(app: ApplicationRecord, photo: Uint8Array): Promise<Uint8Array> {
+/** The card of a stored application, from its latest details. */
+export function renderApplicationCard(app: ApplicationRecord, photo: Uint8Array, options: CardOptions): Promise<Uint8Array> {
   return renderCardPdf(
     { schoolName: app.schoolName, fullName: app.name, admNo: app.admNo, idNo: app.idNo, lot: app.lot, applicationId: app.id, photo },
-    { preview: false },
+    options,
   );
+}
+
+export function renderPrintCard(app: ApplicationRecord, photo: Uint8Array): Promise<Uint8Array> {
+  return renderApplicationCard(app, photo, { preview: false });
 }
 
 /** Writes applications.csv and one print-ready card PDF (no preview mark) per approved application. */

@@ -5,9 +5,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AdminError, addLot, importAdmissions } from '../admin';
+import { AdminError, addLot, importAdmissions, renderApplicationCard } from '../admin';
 import { DatabaseBusyError } from '../busy_retry';
-import { renderCardPdf } from '../card_pdf';
 import { SERVER_BUSY } from '../mobile_api';
 import type { ApplicationRecord, Repository } from '../repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../settings';
@@ -351,10 +350,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   app.get('/api/applications/:id/card', async (req, reply) => {
     requireSession(req);
     const a = application(req);
-    const pdf = await renderCardPdf(
-      { schoolName: a.schoolName, fullName: a.name, admNo: a.admNo, idNo: a.idNo, lot: a.lot, applicationId: a.id, photo: repo.photo(a.id)! },
-      { preview: true },
-    );
+    const pdf = await renderApplicationCard(a, repo.photo(a.id)!, { preview: true });
     return reply
       .type('application/pdf')
       .header('Cache-Control', 'private, no-store')
