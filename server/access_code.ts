@@ -1,22 +1,12 @@
-import { timingSafeEqual } from 'node:crypto';
-
-// The server's own code, as bytes, made once rather than on every request.
-let expectedCode: string | undefined;
-let expectedBytes: Buffer;
-
 /**
- * Compares in constant time for a given length: the given code is cut or zero-filled to the
- * expected code's length (which the README states: six digits) and its own length checked
- * apart. Hashing both sides does the same at several times the cost per request.
+ * Compares in constant time for a given length: every character of the expected code is
+ * compared, whatever the given one holds, and its length is checked apart without an early
+ * exit, so a wrong length and a wrong digit take the same time. No buffer is made: writing the
+ * given code into one cost more, per request, than the comparison itself.
  */
 export function accessCodeMatches(given: string, expected: string): boolean {
-  if (expected !== expectedCode) {
-    expectedBytes = Buffer.from(expected, 'utf8');
-    expectedCode = expected;
-  }
-  const candidate = Buffer.alloc(expectedBytes.length);
-  candidate.write(given, 'utf8');
-  const sameLength = Buffer.byteLength(given, 'utf8') === expectedBytes.length;
-  // Both always run: no early exit tells a wrong length from a wrong digit.
-  return timingSafeEqual(candidate, expectedBytes) && sameLength;
+  let difference = given.length ^ expected.length;
+  // Past the end of a shorter `given`, charCodeAt is NaN and `| 0` makes it 0: the lengths differ already.
+  for (let i = 0; i < expected.length; i++) difference |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
+  return difference === 0;
 }

@@ -42,6 +42,17 @@ describe('retryWhileBusy', () => {
     expect(waits).toEqual([]);
   });
 
+  it('passes on another error that comes after a wait, without waiting again', async () => {
+    const waits: number[] = [];
+    let calls = 0;
+    const tries = retryWhileBusy(() => {
+      if (++calls === 1) throw busy();
+      throw new Error('disk full');
+    }, 300, async (ms) => void waits.push(ms));
+    await expect(tries).rejects.toThrow('disk full');
+    expect(waits).toEqual(backoffDelays(300).slice(0, 1));
+  });
+
   it.each([['SQLITE_BUSY', true], ['SQLITE_BUSY_SNAPSHOT', true], ['SQLITE_LOCKED', false], ['SQLITE_FULL', false], [undefined, false]])(
     'treats %o as busy: %o',
     (code, expected) => {

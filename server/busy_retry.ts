@@ -29,15 +29,26 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Runs `task` (one synchronous statement or transaction) until it gets past a lock held by
  * another process, waiting about `totalMs` at most, then gives up with DatabaseBusyError.
  */
-export async function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
-  for (const delay of [...backoffDelays(totalMs), -1]) {
+export function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
+  // Nearly every call gets through at once: it is answered without an async function's frame.
+  try {
+    return Promise.resolve(task());
+  } catch (err) {
+    if (!isBusy(err)) return Promise.reject(err);
+    return retryAfterWaits(task, backoffDelays(totalMs), wait, err);
+  }
+}
+
+async function retryAfterWaits<T>(task: () => T, delays: number[], wait: (ms: number) => Promise<void>, firstError: unknown): Promise<T> {
+  let last = firstError;
+  for (const delay of delays) {
+    await wait(delay);
     try {
       return task();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      if (delay < 0) throw new DatabaseBusyError('The database stayed locked', { cause: err });
-      await wait(delay);
+      last = err;
     }
   }
-  throw new Error('unreachable');
+  throw new DatabaseBusyError('The database stayed locked', { cause: last });
 }
