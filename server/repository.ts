@@ -600,6 +600,14 @@ export class Repository {
     return rows.map(toRecord);
   }
 
+  /** The applications of one lot, by admission number; only those with this status if given. */
+  listApplicationsOfLot(lot: string, status?: ApplicationStatus): ApplicationRecord[] {
+    const rows = this.db
+      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.lot = ? AND (? IS NULL OR a.status = ?) ORDER BY a.adm_no`)
+      .all(lot, status ?? null, status ?? null) as ApplicationRow[];
+    return rows.map(toRecord);
+  }
+
   /** The photo of the latest revision, the one the card shows. */
   photo(id: string): Uint8Array | undefined {
     const row = this.db

@@ -305,6 +305,11 @@ describe('office applications', () => {
       ids[adm] = reply.body.application_id as string;
     }
     await server.post('approve_printing', { hash: ACCESS_CODE, id: ids.ADM002 });
+    // A student of another lot with the same admission number, who must never be listed with this one.
+    expect((await client.request('POST', '/api/lots', { json: { lot: 'OTHERLOT01', schoolName: 'Other School' } })).status).toBe(201);
+    expect((await client.request('POST', '/api/lots/OTHERLOT01/admissions', { body: 'ADM001\n' })).status).toBe(200);
+    const other = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { lot: 'OTHERLOT01', adm_no: 'ADM001', name: 'Other Student', id_no: 'ID-OTHER' }));
+    expect(other.body.code).toBe(200);
   });
   afterAll(() => server.dispose());
 
@@ -317,7 +322,10 @@ describe('office applications', () => {
   it('lists the applications of a lot with their status', async () => {
     expect(await list()).toEqual(['ADM001 pending', 'ADM002 approved', 'ADM003 pending']);
     const lots = (await client.request('GET', '/api/lots')).body.lots;
-    expect(lots).toEqual([{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 3 }]);
+    expect(lots).toEqual([
+      { lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 3 },
+      { lot: 'OTHERLOT01', schoolName: 'Other School', admissions: 1, applications: 1 },
+    ]);
   });
 
   it.each([

@@ -52,8 +52,8 @@ function matchesAll(app: ApplicationRecord, words: readonly string[]): boolean {
 export function applicationsOfLot(repo: Repository, lot: string, filter: ApplicationFilter): ApplicationRow[] {
   const words = fold(filter.search ?? '').split(/\s+/).filter(Boolean);
   return repo
-    .listApplications(filter.status)
-    .filter((a) => a.lot === lot && matchesAll(a, words))
+    .listApplicationsOfLot(lot, filter.status)
+    .filter((a) => matchesAll(a, words))
     .map((a) => ({
       id: a.id,
       admNo: a.admNo,
