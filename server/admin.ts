@@ -11,8 +11,9 @@ export class AdminError extends Error {}
 
 // As the API refuses them in students' details: they would reach the card, the export and the terminal.
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-// Bidirectional overrides could make a terminal show text other than what is stored.
-const UNPRINTABLE_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Bidirectional overrides could make a terminal (or a page) show text other than what is stored.
+export const CONTROL_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const UNPRINTABLE_OR_BIDI = new RegExp(CONTROL_OR_BIDI.source, 'g');
 
 function codePoint(c: string): string {
   return `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -99,8 +100,13 @@ export function listApplications(repo: Repository): ApplicationRecord[] {
   return repo.listApplications();
 }
 
+/** A reference as typed, in any case and with stray spaces, as it is stored. */
+export function normaliseReference(text: string): string {
+  return text.trim().toUpperCase();
+}
+
 function applicationFor(repo: Repository, referenceText: string): ApplicationRecord {
-  const reference = referenceText.trim().toUpperCase();
+  const reference = normaliseReference(referenceText);
   const found = repo.findApplication(reference);
   if (!found) throw new AdminError(`There is no application ${reference}; "list" shows the references`);
   return found;

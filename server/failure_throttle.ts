@@ -35,9 +35,14 @@ export interface FailureThrottle {
   recordFailure(req: FastifyRequest): Promise<void>;
 }
 
-export function refusalMessage(retryAfterSeconds: number): string {
+/** "1 minute", "15 minutes": how long a throttled client waits, rounded up. */
+export function waitText(retryAfterSeconds: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
-  return `Too many failed attempts from your network. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}`;
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export function refusalMessage(retryAfterSeconds: number): string {
+  return `Too many failed attempts from your network. Please try again in ${waitText(retryAfterSeconds)}`;
 }
 
 function refusal(ttlMs: number): ThrottleRefusal {

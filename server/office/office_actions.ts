@@ -1,7 +1,7 @@
 // What the school office does to applications. The office routes call these with the signed-in
 // staff member's label; each action and its audit line commit together, and a message to the
 // student is sent only after that, so a failed send never undoes the action.
-import { exportCsv, renderPrintCard } from '../admin';
+import { exportCsv, normaliseReference, renderPrintCard } from '../admin';
 import { retryWhileBusy } from '../busy_retry';
 import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../repository';
 import { actorLabel, recordAudit, type AuditAction } from './audit_log';
@@ -46,10 +46,6 @@ export interface PrintBatch {
 const BATCH_MAX = 500;
 
 /** References are shown in capitals; the office may type them otherwise. */
-export function normaliseReference(text: string): string {
-  return text.trim().toUpperCase();
-}
-
 const refuse = (status: Refusal['status'], message: string): Refusal => ({ ok: false, status, message });
 
 function batchReferences(texts: readonly string[]): string[] | Refusal {

@@ -5,20 +5,20 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AdminError, addLot, importAdmissions, renderApplicationCard } from '../admin';
+import { AdminError, addLot, importAdmissions, normaliseReference, renderApplicationCard } from '../admin';
 import { DatabaseBusyError } from '../busy_retry';
 import { SERVER_BUSY } from '../mobile_api';
 import type { ApplicationRecord, Repository } from '../repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../settings';
 import { normaliseCode } from '../validation';
 import { recordAudit } from './audit_log';
-import { createOfficeActions, normaliseReference, type Refusal } from './office_actions';
+import { createOfficeActions, type Refusal } from './office_actions';
 import { applicationsOfLot, isOfficeStatus, lotSummaries } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { SessionStore, type SessionTimes } from './session_store';
 import { thumbnailJpeg } from './thumbnail';
-import { createFailureThrottle, isRefusal } from '../failure_throttle';
+import { createFailureThrottle, isRefusal, waitText } from '../failure_throttle';
 
 export interface OfficeOptions {
   repo: Repository;
@@ -179,8 +179,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     const slot = await signInThrottle.reserve(req);
     if (isRefusal(slot)) {
       reply.header('Retry-After', String(slot.retryAfterSeconds));
-      const minutes = Math.ceil(slot.retryAfterSeconds / 60);
-      return send(reply, 429, { message: `Too many failed sign-ins from this address; try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}` });
+      return send(reply, 429, { message: `Too many failed sign-ins from this address; try again in ${waitText(slot.retryAfterSeconds)}` });
     }
     const given = (req.body as Record<string, unknown> | null)?.password;
     const matches = typeof given === 'string' && (await password.matches(given));
