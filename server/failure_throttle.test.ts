@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import Database from 'better-sqlite3';
 import { refusalMessage } from './failure_throttle';
 import { makeSampleJpeg } from './sample_jpeg';
 import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from './test_support';
@@ -101,12 +102,33 @@ describe('the failure throttle', () => {
     expect((await send(s, lookups.good)).status).toBe(429);
   });
 
-  it('lets no more guesses through than the limit when they arrive all at once', async () => {
+  // Lookups are judged after their work, changes hold a slot before it: both must stop a burst.
+  it.each([
+    ['admission numbers', (i: number) => ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: `GUESS${i}` }]],
+    ['lot numbers', (i: number) => ['check_lot', { hash: ACCESS_CODE, lot: `GUESSLOT${i}` }]],
+    ['application references', (i: number) => ['approve_printing', { hash: ACCESS_CODE, id: `VT-GUESS-${i}` }]],
+    ['access codes', (i: number) => ['check_lot', { hash: `99${i}`, lot: 'DEMOLOT001' }]],
+  ] as const)('lets no more guesses of %s through than the limit when they arrive all at once', async (_label, guess) => {
     const s = await start();
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(s, 'check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: `GUESS${i}` })));
-    const statuses = replies.map((r) => r.status).sort();
-    expect(statuses.filter((c) => c === 404)).toHaveLength(3);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => send(s, guess(i))));
+    const statuses = replies.map((r) => r.status);
     expect(statuses.filter((c) => c === 429)).toHaveLength(9);
+    expect(statuses.filter((c) => c !== 429).every((c) => c === 401 || c === 404)).toBe(true);
+  });
+
+  it('changes nothing for a blocked address, even with a right reference', async () => {
+    const s = await start();
+    const saved = await post(s, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM004' }));
+    const id = (JSON.parse(saved.text) as { application_id: string }).application_id;
+    for (let i = 0; i < 3; i++) await send(s, lookups.unknownLot);
+    expect((await post(s, 'approve_printing', { hash: ACCESS_CODE, id })).status).toBe(429);
+    expect((await post(s, 'update_device_id', { hash: ACCESS_CODE, id, device_id: 'token-of-a-stranger' })).status).toBe(429);
+    const db = new Database(s.databasePath, { readonly: true });
+    try {
+      expect(db.prepare('SELECT status, device_id FROM applications WHERE id = ?').get(id)).toEqual({ status: 'pending', device_id: null });
+    } finally {
+      db.close();
+    }
   });
 
   it.each([

@@ -31,8 +31,14 @@ export interface FailureThrottle {
    * cannot all pass); refuses one over the limit.
    */
   reserve(req: FastifyRequest): Promise<ThrottleRefusal | Reservation>;
-  /** Counts a failure found before a reservation could be made (a wrong access code). */
-  recordFailure(req: FastifyRequest): Promise<void>;
+  /**
+   * Judges a request after its work, for work that changes nothing (a lookup, or a wrong
+   * access code found before any work): a failure is counted, and a client over the limit is
+   * refused instead of told the outcome. Each verdict rests on its own count, taken at once,
+   * so guesses sent together reveal no more outcomes than the limit, as with a reservation;
+   * a success costs one look instead of a reservation and its refund.
+   */
+  judge(req: FastifyRequest, failed: boolean): Promise<ThrottleRefusal | null>;
 }
 
 /** "1 minute", "15 minutes": how long a throttled client waits, rounded up. */
@@ -76,8 +82,9 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
         },
       };
     },
-    async recordFailure(req) {
-      await check(req);
+    async judge(req, failed) {
+      const limit = await check(req, failed ? undefined : { increment: false });
+      return !limit.isAllowed && limit.isExceeded ? refusal(limit.ttl) : null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Socket } from 'node:net';
@@ -8,7 +8,7 @@ import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './
 import { MAX_PHOTO_BYTES } from './jpeg';
 import { accessCodeMatches } from './access_code';
 import { createFailureThrottle, DEFAULT_THROTTLE, isRefusal, type FailureThrottle, type ThrottleRefusal, type ThrottleSettings } from './failure_throttle';
-import { createMobileApi, isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
+import { createMobileApi, isFailedAttempt, isLookup, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository, type RepositoryOptions } from './repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
@@ -90,6 +90,8 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 const API_ROUTE = '/mobile_api/:operation';
+/** A body this small arrives with its headers: no lookup of the client is worth making before it. */
+const SMALL_BODY = 64 * 1024;
 
 /** The web app's policy: everything from this origin, no eval, no framing. */
 function webAppPolicy(apiOrigin: string | undefined): string {
@@ -205,6 +207,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
   });
   let serverUrl = '';
+  (globalThis as any).__app = app;
   let throttle: FailureThrottle;
   try {
     throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
@@ -261,7 +264,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err instanceof FormError ? err.statusCode : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     // A wrong access code is found while reading the body, before the route could count it.
-    if (status === 401 && req.routeOptions.url === API_ROUTE) await throttle.recordFailure(req);
+    if (status === 401 && req.routeOptions.url === API_ROUTE) {
+      const refusal = await throttle.judge(req, true);
+      if (refusal) return sendThrottled(reply, refusal);
+    }
     // Never the body: it holds the access code and personal details.
     if (status >= 500) {
       const line = errorLogLine(req.method, req.routeOptions.url ?? null, err, Date.now());
@@ -288,16 +294,27 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return host !== undefined && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : serverUrl;
   }
 
-  const throttleGate = async (req: FastifyRequest, reply: FastifyReply) => {
-    // A client over its limit is refused before its body (up to 72 MB) is even read.
-    const refusal = await throttle.peek(req);
-    if (refusal) return sendThrottled(reply, refusal);
+  // A client over its limit is refused before a large body (up to 72 MB) is even read. A small
+  // one costs less to read than this look would cost every request; the reservation in the
+  // handler refuses such a client all the same.
+  const throttleGate = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (Number(req.headers['content-length']) <= SMALL_BODY) return done();
+    throttle.peek(req).then(
+      (refusal) => (refusal ? sendThrottled(reply, refusal) : done()),
+      (err: Error) => done(err),
+    );
   };
 
   app.post(API_ROUTE, { onRequest: throttleGate }, async (req, reply) => {
     const { operation } = req.params as { operation: string };
     if (!isOperation(operation)) return sendReply(reply, { code: 404, message: 'Unknown operation' });
     if (!(req.body instanceof Map)) return sendReply(reply, { code: 415, message: NOT_FORM });
+    if (isLookup(operation)) {
+      const body = await api(operation, req.body as FormFields, baseUrlFor(req));
+      const refusal = await throttle.judge(req, isFailedAttempt(body));
+      return refusal ? sendThrottled(reply, refusal) : sendReply(reply, body);
+    }
+    // Work that changes something must not happen for a client over the limit: a slot first.
     const slot = await throttle.reserve(req);
     if (isRefusal(slot)) return sendThrottled(reply, slot);
     let failed = false;
