@@ -20,6 +20,8 @@ async function post(server: TestServer, operation: string, fields: Record<string
   return { status: res.status, retryAfter: res.headers.get('retry-after'), text: await res.text() };
 }
 
+type Lookup = readonly [string, Record<string, string>];
+
 const lookups = {
   good: ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: 'ADM001' }],
   wrongCode: ['check_lot', { hash: '000000', lot: 'DEMOLOT001' }],
@@ -40,7 +42,7 @@ describe('the failure throttle', () => {
     server = await startTestServer({ throttle: { max: 3, windowMs: 60_000 }, ...options });
     return server;
   };
-  const send = (s: TestServer, [operation, fields]: readonly [string, Record<string, string>], forwardedFor?: string) =>
+  const send = (s: TestServer, [operation, fields]: Lookup, forwardedFor?: string) =>
     post(s, operation, fields, forwardedFor);
 
   it.each([
@@ -104,10 +106,10 @@ describe('the failure throttle', () => {
 
   // Lookups are judged after their work, changes hold a slot before it: both must stop a burst.
   it.each([
-    ['admission numbers', (i: number) => ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: `GUESS${i}` }]],
-    ['lot numbers', (i: number) => ['check_lot', { hash: ACCESS_CODE, lot: `GUESSLOT${i}` }]],
-    ['application references', (i: number) => ['approve_printing', { hash: ACCESS_CODE, id: `VT-GUESS-${i}` }]],
-    ['access codes', (i: number) => ['check_lot', { hash: `99${i}`, lot: 'DEMOLOT001' }]],
+    ['admission numbers', (i: number): Lookup => ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: `GUESS${i}` }]],
+    ['lot numbers', (i: number): Lookup => ['check_lot', { hash: ACCESS_CODE, lot: `GUESSLOT${i}` }]],
+    ['application references', (i: number): Lookup => ['approve_printing', { hash: ACCESS_CODE, id: `VT-GUESS-${i}` }]],
+    ['access codes', (i: number): Lookup => ['check_lot', { hash: `99${i}`, lot: 'DEMOLOT001' }]],
   ] as const)('lets no more guesses of %s through than the limit when they arrive all at once', async (_label, guess) => {
     const s = await start();
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => send(s, guess(i))));

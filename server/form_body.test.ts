@@ -100,16 +100,28 @@ describe('checkFormCharset', () => {
 describe('parseFormBytes', () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
 
-  it('shows the first field before decoding the rest, and a refusal there wins', () => {
+  // Decoding the rest of each would fail with 400: it is not UTF-8, or not a valid escape.
+  it.each([
+    ['raw bytes that are not UTF-8', new Uint8Array([...bytes('&hash=12+3%34&lot=%FF&x='), 0xff])],
+    ['a short ASCII body', bytes('&hash=12+3%34&lot=%FF&x=%')],
+    ['a long ASCII body', bytes(`&hash=12+3%34&lot=%FF&x=${'A'.repeat(5000)}%`)],
+  ])('shows the first field of %s before decoding the rest, and a refusal there wins', (_label, body) => {
     const seen: string[][] = [];
     const refuse = (name: string, value: string) => {
       seen.push([name, value]);
       throw new FormError('no', 401);
     };
-    // The rest is neither UTF-8 nor a valid escape: decoding it would fail with 400.
-    const body = new Uint8Array([...bytes('&hash=12+3%34&lot=%FF&x='), 0xff]);
     expect(() => parseFormBytes(body, refuse)).toThrow(expect.objectContaining({ statusCode: 401 }));
     expect(seen).toEqual([['hash', '12 34']]);
+    expect(() => parseFormBytes(body)).toThrow(expect.objectContaining({ statusCode: 400 }));
+  });
+
+  it('decodes a short body as it decodes a long one', () => {
+    const fields = '&&hash=1+2&a=b+c%20d&&e=&f&%2B=%2B+&last=x&';
+    const long = parseFormBytes(bytes(`${fields}&pad=${'p'.repeat(5000)}`));
+    long.delete('pad');
+    expect([...parseFormBytes(bytes(fields))]).toEqual([...long]);
+    expect(Object.fromEntries(long)).toEqual({ hash: '1 2', a: 'b c d', e: '', f: '', '+': '+ ', last: 'x' });
   });
 
   it.each([

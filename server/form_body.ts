@@ -62,14 +62,13 @@ export function decodeFormComponent(text: string): string {
 /** At most this many fields: the app sends nine at the most, and each one costs a map entry. */
 export const MAX_FIELDS = 64;
 
-/** Adds the "&"-separated pairs of a text whose "+" are spaces already. */
-function addPairs(fields: FormFields, text: string): void {
+/** Adds the "&"-separated pairs of `text` from `start` to `stop`, a text whose "+" are spaces already. */
+function addPairs(fields: FormFields, text: string, start = 0, stop = text.length): void {
   // An indexOf walk rather than split: a flood of tiny fields is refused at the cap without
   // first becoming millions of strings.
-  let start = 0;
-  while (start <= text.length) {
+  while (start <= stop) {
     let end = text.indexOf('&', start);
-    if (end < 0) end = text.length;
+    if (end < 0 || end > stop) end = stop;
     if (end > start) {
       const eq = text.indexOf('=', start);
       const split = eq >= 0 && eq < end;
@@ -88,12 +87,38 @@ export function parseFormBody(body: string): FormFields {
   return parseFormBytes(utf8Encoder.encode(body));
 }
 
+// Nearly every request but a submission is a few ASCII fields: read as one text, such a body
+// costs one native call instead of several per field. A photo's Base64 is kept to the byte
+// path, where turning "+" into spaces is a byte loop.
+const SMALL_FORM = 4096;
+
+function showFirst(fields: FormFields, checkFirst: (name: string, value: string) => void): void {
+  const [name, value] = fields.entries().next().value as [string, string];
+  checkFirst(name, value);
+}
+
 /**
  * Parses the raw bytes of a body; raw bytes outside ASCII must be valid UTF-8. `checkFirst`
  * sees the first field before anything else is decoded and may throw to refuse the body.
  */
 export function parseFormBytes(body: Uint8Array, checkFirst?: (name: string, value: string) => void): FormFields {
   const fields: FormFields = new Map();
+  if (body.length <= SMALL_FORM) {
+    const buffer = Buffer.from(body.buffer, body.byteOffset, body.length);
+    if (isAscii(buffer)) {
+      const raw = buffer.toString('latin1');
+      const text = raw.indexOf('+') < 0 ? raw : raw.replaceAll('+', ' ');
+      let start = 0;
+      while (text.charCodeAt(start) === 0x26) start++;
+      if (start >= text.length) return fields;
+      let end = text.indexOf('&', start);
+      if (end < 0) end = text.length;
+      addPairs(fields, text, start, end);
+      if (checkFirst) showFirst(fields, checkFirst);
+      if (end < text.length) addPairs(fields, text, end + 1);
+      return fields;
+    }
+  }
   // "&" never occurs inside a multi-byte UTF-8 sequence, so the bytes can be split before decoding.
   let start = 0;
   while (start < body.length && body[start] === 0x26) start++;
@@ -101,10 +126,7 @@ export function parseFormBytes(body: Uint8Array, checkFirst?: (name: string, val
   let end = body.indexOf(0x26, start);
   if (end < 0) end = body.length;
   addPairs(fields, decodeText(plusAsSpace(body.subarray(start, end))));
-  if (checkFirst) {
-    const [name, value] = fields.entries().next().value as [string, string];
-    checkFirst(name, value);
-  }
+  if (checkFirst) showFirst(fields, checkFirst);
   if (end < body.length) addPairs(fields, decodeText(plusAsSpace(body.subarray(end + 1))));
   return fields;
 }

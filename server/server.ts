@@ -247,8 +247,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   if (log) {
     // The declared route rather than the path: a preview's name is what grants access to it.
-    // A callback hook: an async one costs a promise per request.
-    app.addHook('onResponse', (req, reply, done) => {
+    // Written as the reply is handed to the connection: waiting for it to finish would cost two
+    // listeners on every response. A callback hook: an async one costs a promise per request.
+    app.addHook('onSend', (req, reply, payload, done) => {
       const route = req.routeOptions.url ?? null;
       const operation = route === API_ROUTE ? (req.params as { operation?: string }).operation : undefined;
       log(
@@ -257,7 +258,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           Date.now(),
         ),
       );
-      done();
+      done(null, payload);
     });
   }
 
