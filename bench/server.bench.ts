@@ -2,7 +2,8 @@
 // - update_profile with a 3 MB photo against the sum of the work it cannot avoid: the native
 //   decode of the form body, Buffer.from of the Base64, decoding and re-encoding the photo
 //   (the check that it decodes in full, as the server does it) and rendering the card PDF;
-// - check_lot throughput against GET /health, 50 clients on kept-alive loopback connections;
+// - check_lot throughput against GET /health, 50 clients on kept-alive loopback connections, the
+//   server in a process of its own as when deployed;
 // - the same with the request log written to a file against no log at all;
 // - update_profile with every commit synced (synchronous FULL, the server's setting) against
 //   WAL's NORMAL, each on a server of its own, taking turns.
@@ -27,8 +28,8 @@ const ACCESS_CODE = '123456';
 const WARM_UP = 5;
 const ROUNDS = 30;
 const CLIENTS = 50;
-const LOAD_ROUNDS = 5;
-const LOAD_MS = 2000;
+const LOAD_ROUNDS = 7;
+const LOAD_MS = 1500;
 
 /** One POST over a kept-alive connection, the body encoded beforehand: the server's time, not the client's. */
 function post(agent: Agent, url: string, body: Buffer): Promise<void> {
@@ -77,25 +78,59 @@ function loadFrom(job: LoadJob): Promise<LoadResult> {
 interface Load {
   /** Requests per second. */
   rate: number;
-  /** The server's CPU time per request in microseconds: this process runs nothing else meanwhile. */
+  /** The server's CPU time per request in microseconds. */
   cpu: number;
 }
 
+/** A server in a process of its own (bench/server_process.ts). */
+interface ServerProcess {
+  url: string;
+  cpuMicros(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startServerProcess(options: StartOptions): Promise<ServerProcess> {
+  const child = fork(new URL('./server_process.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+  let failure: Error | undefined;
+  child.once('error', (err) => (failure = err));
+  child.once('exit', (code) => (failure ??= new Error(`the server process ended with ${code}`)));
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      if (failure) reject(failure);
+      else child.once('message', (message) => resolve(message as T));
+    });
+  const { url } = await next<{ url: string }>();
+  return {
+    url,
+    async cpuMicros() {
+      const reply = next<{ cpu: NodeJS.CpuUsage }>();
+      child.send('cpu');
+      const { cpu } = await reply;
+      return cpu.user + cpu.system;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('close');
+      }),
+  };
+}
+
 /** CLIENTS clients, split over `processes` client processes. */
-async function load(processes: number, job: Pick<LoadJob, 'url' | 'method' | 'body'>): Promise<Load> {
-  const before = process.cpuUsage();
+async function load(server: ServerProcess, processes: number, job: Pick<LoadJob, 'url' | 'method' | 'body'>): Promise<Load> {
+  const before = await server.cpuMicros();
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) =>
       loadFrom({ ...job, concurrency: Math.floor(CLIENTS / processes) + (i < CLIENTS % processes ? 1 : 0), warmUpMs: 500, durationMs: LOAD_MS }),
     ),
   );
-  const used = process.cpuUsage(before);
+  const used = (await server.cpuMicros()) - before;
   const total = results.reduce((sum, r) => sum + r.total, 0);
-  return { rate: results.reduce((sum, r) => sum + r.requests / r.seconds, 0), cpu: (used.user + used.system) / total };
+  return { rate: results.reduce((sum, r) => sum + r.requests / r.seconds, 0), cpu: used / total };
 }
 
-function start(dir: string, name: string, extra: Partial<StartOptions>): Promise<RunningServer> {
-  return startServer({
+function optionsFor(dir: string, name: string, extra: Partial<StartOptions>): StartOptions {
+  return {
     port: 0,
     host: '127.0.0.1',
     databasePath: join(dir, `${name}.sqlite`),
@@ -103,8 +138,10 @@ function start(dir: string, name: string, extra: Partial<StartOptions>): Promise
     webRoot: join(dir, 'web'),
     dataDir: join(dir, name),
     ...extra,
-  });
+  };
 }
+
+const start = (dir: string, name: string, extra: Partial<StartOptions>): Promise<RunningServer> => startServer(optionsFor(dir, name, extra));
 
 async function uploadSpeed(server: RunningServer): Promise<void> {
   const photo = makeSampleJpeg({ size: 480, padToBytes: 3_000_000 });
@@ -146,11 +183,11 @@ async function photoCheckCost(): Promise<void> {
   }
 }
 
-async function throughput(processes: number, plain: RunningServer, logged: RunningServer, logFile: string): Promise<void> {
+async function throughput(processes: number, plain: ServerProcess, logged: ServerProcess, logFile: string): Promise<void> {
   const linesBefore = readFileSync(logFile, 'utf8').split('\n').length - 1;
-  const checkLot = (server: RunningServer) => load(processes, { url: `${server.url}/mobile_api/check_lot`, method: 'POST', body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` });
+  const checkLot = (server: ServerProcess) => load(server, processes, { url: `${server.url}/mobile_api/check_lot`, method: 'POST', body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` });
   const runs: [string, Load[], () => Promise<Load>][] = [
-    ['GET /health (baseline)', [], () => load(processes, { url: `${plain.url}/health`, method: 'GET' })],
+    ['GET /health (baseline)', [], () => load(plain, processes, { url: `${plain.url}/health`, method: 'GET' })],
     ['check_lot, request log off', [], () => checkLot(plain)],
     ['check_lot, request log to file', [], () => checkLot(logged)],
   ];
@@ -163,12 +200,14 @@ async function throughput(processes: number, plain: RunningServer, logged: Runni
   }
   const rate = runs.map(([, loads]) => median(loads.map((l) => l.rate)));
   const cpu = runs.map(([, loads]) => median(loads.map((l) => l.cpu)));
+  // Each round's own ratio: the machine's speed, which drifts between rounds, cancels out.
+  const perRound = (a: number, b: number) => median(runs[a][1].map((l, i) => l.rate / runs[b][1][i].rate));
   const lines = readFileSync(logFile, 'utf8').split('\n').length - 1 - linesBefore;
   console.log(`${CLIENTS} clients in ${processes === 1 ? 'one process' : `${processes} processes`}, kept-alive connections, ${LOAD_ROUNDS} interleaved rounds of ${LOAD_MS / 1000} s, medians`);
   runs.forEach(([label], i) => console.log(`  ${label.padEnd(32)} ${rate[i].toFixed(0).padStart(6)} requests/s, server CPU ${cpu[i].toFixed(1).padStart(5)} µs/request`));
   console.log(`  (${lines} lines in the log file)`);
-  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput (goal at least 0.7), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
-  console.log(`ratio logged / unlogged check_lot: ${(rate[2] / rate[1]).toFixed(2)} by throughput (goal at least 0.9), ${(cpu[1] / cpu[2]).toFixed(2)} by CPU per request`);
+  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput, ${perRound(1, 0).toFixed(2)} round by round (goal at least 0.7), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
+  console.log(`ratio logged / unlogged check_lot: ${(rate[2] / rate[1]).toFixed(2)} by throughput, ${perRound(2, 1).toFixed(2)} round by round (goal at least 0.9), ${(cpu[1] / cpu[2]).toFixed(2)} by CPU per request`);
 }
 
 /** What syncing every commit costs a submission. */
@@ -202,16 +241,24 @@ async function durabilityCost(dir: string): Promise<void> {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
   const logFile = join(dir, 'requests.jsonl');
-  const plain = await start(dir, 'plain', { log: null });
-  const logged = await start(dir, 'logged', { requestLog: { kind: 'file', path: logFile } });
   try {
-    await uploadSpeed(plain);
+    const uploads = await start(dir, 'uploads', { log: null });
+    try {
+      await uploadSpeed(uploads);
+    } finally {
+      await uploads.close();
+    }
     await photoCheckCost();
-    for (const processes of [1, 2]) await throughput(processes, plain, logged, logFile);
+    const plain = await startServerProcess(optionsFor(dir, 'plain', { log: null }));
+    const logged = await startServerProcess(optionsFor(dir, 'logged', { requestLog: { kind: 'file', path: logFile } }));
+    try {
+      for (const processes of [1, 2]) await throughput(processes, plain, logged, logFile);
+    } finally {
+      await plain.close();
+      await logged.close();
+    }
     await durabilityCost(dir);
   } finally {
-    await plain.close();
-    await logged.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
