@@ -1,5 +1,5 @@
 import { accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import writeFileAtomic from 'write-file-atomic';
 
@@ -14,7 +14,9 @@ export class PreviewStore {
   readonly dir: string;
 
   constructor(dir: string) {
-    this.dir = dir;
+    // The default data folder is relative to where the server starts; the file server serving
+    // the previews takes an absolute folder only.
+    this.dir = resolve(dir);
     mkdirSync(dir, { recursive: true });
     // Found now rather than when the first student submits.
     accessSync(dir, constants.W_OK);

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { Repository } from './repository';
 import { startupMessage } from './serve';
 import { readSettings } from './settings';
-import { crashWhileWriting, tempDir } from './test_support';
+import { makeSampleJpeg } from './sample_jpeg';
+import { crashWhileWriting, sampleProfile, tempDir } from './test_support';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
@@ -117,7 +118,49 @@ describe('startupMessage', () => {
   });
 });
 
+/** The banner the server prints once it listens. */
+function untilReady(child: ReturnType<typeof spawn>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Press Ctrl+C to stop.')) resolve(out);
+    });
+    child.once('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready`)));
+  });
+}
+
+async function stop(child: ReturnType<typeof spawn>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 describe('serve at start-up', () => {
+  it('runs on the default kind of database path, relative to where it starts, and serves its previews', async () => {
+    const settings = env(join('relative', 'data', 'veltrano.sqlite'));
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const banner = await untilReady(child);
+      const url = /http:\/\/[^\s/]+:\d+/.exec(banner)![0];
+      const photo = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
+      const res = await fetch(`${url}/mobile_api/update_profile`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(sampleProfile(photo, readSettings(settings).accessCode)).toString(),
+      });
+      const reply = (await res.json()) as { code: number; preview_card: string };
+      expect(reply.code).toBe(200);
+      const preview = await fetch(reply.preview_card);
+      expect(preview.status).toBe(200);
+      expect(Buffer.from(await preview.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(readdirSync(join(dir, 'relative', 'data', 'previews'))).toHaveLength(1);
+    } finally {
+      await stop(child);
+    }
+  }, 30_000);
+
   it('removes temporary preview files left by a crash and keeps the real previews', async () => {
     const db = join(dir, 'sweep', 'db.sqlite');
     const previews = join(dir, 'sweep', 'previews');
@@ -130,21 +173,12 @@ describe('serve at start-up', () => {
 
     const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: env(db), stdio: ['ignore', 'pipe', 'pipe'] });
     try {
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('Press Ctrl+C to stop.')) resolve();
-        });
-        child.once('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready`)));
-      });
+      await untilReady(child);
       expect(stray).toMatch(/^1{32}\.pdf\./);
       expect(readdirSync(previews).sort()).toEqual([real, 'notes.txt'].sort());
       expect(existsSync(join(previews, stray))).toBe(false);
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await stop(child);
     }
   }, 30_000);
 });
