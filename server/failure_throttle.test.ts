@@ -104,7 +104,7 @@ describe('the failure throttle', () => {
     expect((await send(s, lookups.good)).status).toBe(429);
   });
 
-  // Lookups are judged after their work, changes hold a slot before it: both must stop a burst.
+  // A failed lookup is counted after its work, a change holds a slot before it: both must stop a burst.
   it.each([
     ['admission numbers', (i: number): Lookup => ['check_adm', { hash: ACCESS_CODE, lot: 'DEMOLOT001', adm: `GUESS${i}` }]],
     ['lot numbers', (i: number): Lookup => ['check_lot', { hash: ACCESS_CODE, lot: `GUESSLOT${i}` }]],

@@ -24,7 +24,7 @@ export interface Reservation {
 }
 
 export interface FailureThrottle {
-  /** Refuses a client already over its limit, before its body is read; no counting. */
+  /** Refuses a client already over its limit (before a large body is read, before a lookup's work); counts nothing. */
   peek(req: FastifyRequest): Promise<ThrottleRefusal | null>;
   /**
    * Counts the request as a failure until it is settled (atomically, so concurrent guesses
@@ -32,13 +32,12 @@ export interface FailureThrottle {
    */
   reserve(req: FastifyRequest): Promise<ThrottleRefusal | Reservation>;
   /**
-   * Judges a request after its work, for work that changes nothing (a lookup, or a wrong
-   * access code found before any work): a failure is counted, and a client over the limit is
-   * refused instead of told the outcome. Each verdict rests on its own count, taken at once,
-   * so guesses sent together reveal no more outcomes than the limit, as with a reservation;
-   * a success costs one look instead of a reservation and its refund.
+   * Counts a failure found without a reservation (after a lookup's work, or a wrong access code
+   * before any work); a client that is over the limit with it is refused instead of told the
+   * outcome. Each verdict rests on its own count, so guesses sent together reveal no more
+   * outcomes than the limit.
    */
-  judge(req: FastifyRequest, failed: boolean): Promise<ThrottleRefusal | null>;
+  countFailure(req: FastifyRequest): Promise<ThrottleRefusal | null>;
 }
 
 /** "1 minute", "15 minutes": how long a throttled client waits, rounded up. */
@@ -82,8 +81,8 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
         },
       };
     },
-    async judge(req, failed) {
-      const limit = await check(req, failed ? undefined : { increment: false });
+    async countFailure(req) {
+      const limit = await check(req);
       return !limit.isAllowed && limit.isExceeded ? refusal(limit.ttl) : null;
     },
   };

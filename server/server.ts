@@ -266,7 +266,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const status = err instanceof FormError ? err.statusCode : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     // A wrong access code is found while reading the body, before the route could count it.
     if (status === 401 && req.routeOptions.url === API_ROUTE) {
-      const refusal = await throttle.judge(req, true);
+      const refusal = await throttle.countFailure(req);
       if (refusal) return sendThrottled(reply, refusal);
     }
     // Never the body: it holds the access code and personal details.
@@ -311,9 +311,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (!isOperation(operation)) return sendReply(reply, { code: 404, message: 'Unknown operation' });
     if (!(req.body instanceof Map)) return sendReply(reply, { code: 415, message: NOT_FORM });
     if (isLookup(operation)) {
+      // A lookup changes nothing: a success needs no reservation and refund, only this look.
+      // Taken before the work, so that a blocked client gets nothing done, nor timed.
+      const refusal = await throttle.peek(req);
+      if (refusal) return sendThrottled(reply, refusal);
       const body = await api(operation, req.body as FormFields, baseUrlFor(req));
-      const refusal = await throttle.judge(req, isFailedAttempt(body));
-      return refusal ? sendThrottled(reply, refusal) : sendReply(reply, body);
+      const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
+      return over ? sendThrottled(reply, over) : sendReply(reply, body);
     }
     // Work that changes something must not happen for a client over the limit: a slot first.
     const slot = await throttle.reserve(req);
