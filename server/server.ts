@@ -319,7 +319,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
       return over ? sendThrottled(reply, over) : sendReply(reply, body);
     }
-    // Work that changes something must not happen for a client over the limit: a slot first.
+    // A change holds its place in the count while it works: unlike a lookup's, its work has
+    // effects, and whether it may go ahead is settled before any of them.
     const slot = await throttle.reserve(req);
     if (isRefusal(slot)) return sendThrottled(reply, slot);
     let failed = false;
