@@ -207,7 +207,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
   });
   let serverUrl = '';
-  (globalThis as any).__app = app;
   let throttle: FailureThrottle;
   try {
     throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
