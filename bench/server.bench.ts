@@ -96,8 +96,13 @@ async function startServerProcess(options: StartOptions): Promise<ServerProcess>
   child.once('exit', (code) => (failure ??= new Error(`the server process ended with ${code}`)));
   const next = <T>() =>
     new Promise<T>((resolve, reject) => {
-      if (failure) reject(failure);
-      else child.once('message', (message) => resolve(message as T));
+      if (failure) return reject(failure);
+      const ended = () => reject(failure);
+      child.once('exit', ended);
+      child.once('message', (message) => {
+        child.off('exit', ended);
+        resolve(message as T);
+      });
     });
   const { url } = await next<{ url: string }>();
   return {

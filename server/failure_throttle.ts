@@ -55,6 +55,11 @@ function refusal(ttlMs: number): ThrottleRefusal {
   return { code: 429, message: refusalMessage(retryAfterSeconds), retryAfterSeconds };
 }
 
+/** The refusal for a client the library's answer puts over its limit, if it does. */
+function overLimit(limit: { isAllowed: boolean; isExceeded?: boolean; ttl?: number }): ThrottleRefusal | null {
+  return !limit.isAllowed && limit.isExceeded ? refusal(limit.ttl ?? 0) : null;
+}
+
 export function isRefusal(value: ThrottleRefusal | Reservation): value is ThrottleRefusal {
   return 'code' in value;
 }
@@ -67,11 +72,12 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
   return {
     async peek(req) {
       const limit = await check(req, { increment: false });
-      return !limit.isAllowed && limit.isExceeded ? refusal(limit.ttl) : null;
+      return overLimit(limit);
     },
     async reserve(req) {
       const limit = await check(req);
-      if (!limit.isAllowed && limit.isExceeded) return refusal(limit.ttl);
+      const over = overLimit(limit);
+      if (over) return over;
       let settled = false;
       return {
         async settle(failed) {
@@ -83,7 +89,7 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
     },
     async countFailure(req) {
       const limit = await check(req);
-      return !limit.isAllowed && limit.isExceeded ? refusal(limit.ttl) : null;
+      return overLimit(limit);
     },
   };
 }

@@ -28,7 +28,7 @@ export function isOperation(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(OPERATION_FIELDS, name);
 }
 
-/** Operations that only answer and change nothing: the throttle may judge them after their work. */
+/** Operations that only answer and change nothing: the throttle needs no reservation for them. */
 export function isLookup(name: OperationName): boolean {
   return name === 'check_lot' || name === 'check_adm';
 }
