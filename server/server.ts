@@ -295,8 +295,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 
   // A client over its limit is refused before a large body (up to 72 MB) is even read. A small
-  // one costs less to read than this look would cost every request; the reservation in the
-  // handler refuses such a client all the same.
+  // one costs less to read than this look would cost every request; the handler refuses such a
+  // client all the same, before any work.
   const throttleGate = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (Number(req.headers['content-length']) <= SMALL_BODY) return done();
     throttle.peek(req).then(
