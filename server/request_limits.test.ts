@@ -82,6 +82,46 @@ describe('the access code comes before the body', () => {
   });
 });
 
+describe('a body however it arrives', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  const body = `hash=${ACCESS_CODE}&lot=DEMOLOT001`;
+  const chunked = (pieces: string[]) => pieces.map((p) => `${Buffer.byteLength(p).toString(16)}\r\n${p}\r\n`).join('') + '0\r\n\r\n';
+  const head = (framing: string) => `POST /mobile_api/check_lot HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: ${FORM}\r\n${framing}\r\n`;
+  it.each([
+    ['with its headers', [head(`Content-Length: ${body.length}\r\n`) + body]],
+    ['after its headers', [head(`Content-Length: ${body.length}\r\n`), body.slice(0, 9), body.slice(9)]],
+    ['in chunks', [head('Transfer-Encoding: chunked\r\n'), chunked([body.slice(0, 5), body.slice(5, 20), body.slice(20)])]],
+  ])('reads a body sent %s', async (_label, writes) => {
+    const conn = await open(server.url);
+    for (const data of writes) {
+      conn.socket.write(data);
+      await sleep(20);
+    }
+    expect(await waitClosed(conn)).toBe(true);
+    expect(conn.received()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(jsonOf(conn.received())).toMatchObject({ code: 200, school_name: expect.any(String) });
+  });
+
+  it('refuses a chunked body once it passes the limit, with a JSON 413', async () => {
+    const conn = await open(server.url);
+    conn.socket.write(head('Transfer-Encoding: chunked\r\n'));
+    const piece = `hash=${ACCESS_CODE}&profile_image=${'A'.repeat(1024 * 1024)}`;
+    for (let sent = 0; sent <= BODY_LIMIT && !conn.closed(); sent += piece.length) {
+      if (!conn.socket.write(chunked([piece]).slice(0, -5))) await new Promise((r) => conn.socket.once('drain', r));
+    }
+    expect(await waitClosed(conn)).toBe(true);
+    expect(conn.received()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(jsonOf(conn.received())).toMatchObject({ code: 413, message: expect.stringMatching(/too large/) });
+  });
+});
+
 describe('timeouts', () => {
   let server: TestServer;
   beforeAll(async () => {

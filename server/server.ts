@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { Socket } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './body_reader';
 import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './form_body';
 import { MAX_PHOTO_BYTES } from './jpeg';
 import { accessCodeMatches } from './access_code';
@@ -217,21 +218,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const sendThrottled = (reply: FastifyReply, refusal: ThrottleRefusal) =>
     sendReply(reply.header('Retry-After', String(refusal.retryAfterSeconds)), { code: refusal.code, message: refusal.message });
 
+  // A caller without the access code gets nothing decoded beyond the first field, where the app puts it.
+  const checkAccessCode = (name: string, value: string) => {
+    if (name !== 'hash' || !accessCodeMatches(value, options.accessCode)) throw new FormError(WRONG_ACCESS_CODE, 401);
+  };
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
     try {
       checkFormCharset(req.headers['content-type']);
-      // A caller without the access code gets nothing decoded beyond the first field, where the app puts it.
-      const checkFirst =
-        req.routeOptions.url === API_ROUTE
-          ? (name: string, value: string) => {
-              if (name !== 'hash' || !accessCodeMatches(value, options.accessCode)) throw new FormError(WRONG_ACCESS_CODE, 401);
-            }
-          : undefined;
-      done(null, parseFormBytes(body as Buffer, checkFirst));
     } catch (err) {
-      done(err as Error, undefined);
+      return done(err as Error, undefined);
     }
+    readBody(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
+      if (err) return done(err, undefined);
+      try {
+        done(null, parseFormBytes(body!, req.routeOptions.url === API_ROUTE ? checkAccessCode : undefined));
+      } catch (parseErr) {
+        done(parseErr as Error, undefined);
+      }
+    });
   });
 
   // The web app normally shares this origin; the dev server on another port does not. No

@@ -1,0 +1,99 @@
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { BodyError, readBody } from './body_reader';
+
+const LIMIT = 1000;
+
+/** A request body as Node's parser fills it: pushed from outside, nothing read ahead. */
+function incoming(): Readable {
+  return new Readable({ read() {} });
+}
+
+function read(payload: Readable, contentLength: string | undefined, limit = LIMIT): Promise<Buffer> {
+  const body = new Promise<Buffer>((resolve, reject) => readBody(payload, contentLength, limit, (err, bytes) => (err ? reject(err) : resolve(bytes!))));
+  // Refusals are awaited once the test has sent its part.
+  body.catch(() => {});
+  return body;
+}
+
+const later = () => new Promise((r) => setTimeout(r, 1));
+
+describe('readBody', () => {
+  it.each([
+    // How the body arrives: how many of its pieces are there before the next tick (with its
+    // headers, taken in one read), and whether its length was declared.
+    ['whole with its headers, declared', 4, true],
+    ['whole with its headers, not declared (chunked)', 4, false],
+    ['partly with its headers, declared', 2, true],
+    ['partly with its headers, not declared', 2, false],
+    ['after its headers, declared', 0, true],
+    ['after its headers, not declared', 0, false],
+  ])('returns a body that arrives %s', async (_label, before, declared) => {
+    const text = 'hash=1&lot=DEMOLOT001&adm=B';
+    const pieces = text.match(/.{1,7}/g)!;
+    expect(pieces).toHaveLength(4);
+    const payload = incoming();
+    const body = read(payload, declared ? String(text.length) : undefined);
+    pieces.slice(0, before).forEach((piece) => payload.push(piece));
+    for (const piece of pieces.slice(before)) {
+      await later();
+      payload.push(piece);
+    }
+    payload.push(null);
+    expect((await body).toString()).toBe(text);
+  });
+
+  it('returns an empty body at once for a declared length of 0', async () => {
+    expect((await read(incoming(), '0')).length).toBe(0);
+  });
+
+  it('keeps every byte of a body sent a byte at a time', async () => {
+    const text = Array.from({ length: 700 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    const payload = incoming();
+    const body = read(payload, String(text.length));
+    await later();
+    for (const char of text) payload.push(char);
+    payload.push(null);
+    expect((await body).toString()).toBe(text);
+  });
+
+  it.each([
+    ['declared over the limit', String(LIMIT + 1), 'x', 413],
+    ['received over the limit without a declared length', undefined, 'x'.repeat(LIMIT + 1), 413],
+    ['shorter than declared', '20', 'hash=1', 400],
+  ])('refuses a body %s', async (_label, declared, text, status) => {
+    const payload = incoming();
+    const body = read(payload, declared);
+    await later();
+    payload.push(text);
+    payload.push(null);
+    await expect(body).rejects.toMatchObject({ name: 'BodyError', statusCode: status });
+  });
+
+  it('refuses a body over the limit without reading it', async () => {
+    const payload = incoming();
+    payload.push('x'.repeat(10));
+    await expect(read(payload, String(LIMIT + 1))).rejects.toBeInstanceOf(BodyError);
+    expect(payload.readableLength).toBe(10);
+  });
+
+  it('refuses a body cut off before it was looked at', async () => {
+    const payload = incoming();
+    // Like a request's: an error no one listens for is not emitted.
+    payload.on('error', () => {});
+    payload.push('hash=');
+    payload.destroy(new Error('aborted'));
+    await later();
+    await expect(read(payload, '100')).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('refuses a body cut off while it was arriving', async () => {
+    const payload = incoming();
+    payload.on('error', () => {});
+    const body = read(payload, '100');
+    await later();
+    payload.push('hash=');
+    payload.destroy(new Error('aborted'));
+    await expect(body).rejects.toMatchObject({ statusCode: 400 });
+  });
+});
