@@ -133,6 +133,24 @@ describe('the failure throttle', () => {
     }
   });
 
+  // The client a lookup comes from is told apart as the count tells it apart: by its IPv6 /64.
+  it.each([
+    ['another address of its IPv6 /64', '2001:db8:5:6::1', '2001:db8:5:6:ffff::2', 429],
+    ['its IPv4 address mapped into IPv6', '198.51.100.7', '::ffff:198.51.100.7', 429],
+    ['an address in the next /64', '2001:db8:5:6::1', '2001:db8:5:7::1', 200],
+  ] as const)('refuses, after three failures, a lookup from %s: %s', async (_label, failing, other, status) => {
+    const s = await start({ trustProxy: ['127.0.0.1'] as StartOptions['trustProxy'] });
+    for (let i = 0; i < 3; i++) expect((await send(s, lookups.unknownLot, failing)).status).toBe(404);
+    expect((await send(s, lookups.good, other)).status).toBe(status);
+  });
+
+  it('still refuses a blocked address later in its window', async () => {
+    const s = await start();
+    for (let i = 0; i < 3; i++) await send(s, lookups.unknownLot);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await send(s, lookups.good)).status).toBe(429);
+  });
+
   it.each([
     ['ignores X-Forwarded-For unless told to trust a proxy', undefined, 429],
     ['tells clients apart by X-Forwarded-For from a trusted proxy', ['127.0.0.1'], 200],

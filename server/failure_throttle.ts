@@ -1,8 +1,9 @@
 // Throttles failed attempts per client address, so that guessing lots, admission numbers or
 // (later) staff passwords is slow, while successful requests never count: a whole school
 // behind one address must not lock itself out at the start of term.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FailingClients } from './failing_clients';
 
 export interface ThrottleSettings {
   /** Failed attempts one address may make in a window. */
@@ -11,6 +12,14 @@ export interface ThrottleSettings {
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = { max: 100, windowMs: 15 * 60_000 };
+
+// Clients are told apart as the library does it, an IPv6 client by its /64: the block one
+// household or phone usually gets, so that a client cannot step past its count.
+const IPV6_PREFIX = 64;
+/** Clients with failures remembered at most; beyond them every look asks the library. */
+const MAX_FAILING = 10_000;
+// A look at a client that cannot be over its limit.
+const CLEAR: Promise<null> = Promise.resolve(null);
 
 export interface ThrottleRefusal {
   code: 429;
@@ -24,7 +33,10 @@ export interface Reservation {
 }
 
 export interface FailureThrottle {
-  /** Refuses a client already over its limit (before a large body is read, before a lookup's work); counts nothing. */
+  /**
+   * Refuses a client already over its limit (before a large body is read, before a lookup's
+   * work); counts nothing. A client with no failure counted in its window is cleared at once.
+   */
   peek(req: FastifyRequest): Promise<ThrottleRefusal | null>;
   /**
    * Counts the request as a failure until it is settled (atomically, so concurrent guesses
@@ -68,27 +80,36 @@ export function isRefusal(value: ThrottleRefusal | Reservation): value is Thrott
 export async function createFailureThrottle(app: FastifyInstance, settings: ThrottleSettings): Promise<FailureThrottle> {
   // Only the checks below count; no route is limited as a whole.
   if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false });
-  const check = app.createRateLimit({ max: settings.max, timeWindow: settings.windowMs });
+  const check = app.createRateLimit({ max: settings.max, timeWindow: settings.windowMs, ipv6Subnet: IPV6_PREFIX });
+
+  const failing = new FailingClients({ capacity: MAX_FAILING, keyOf: (address) => normalizeIP(address, IPV6_PREFIX) });
+  const noteFailure = (limit: { key: string; ttl?: number }) => failing.note(limit.key, limit.ttl ?? settings.windowMs);
+
   return {
-    async peek(req) {
-      const limit = await check(req, { increment: false });
-      return overLimit(limit);
+    peek(req) {
+      if (!failing.mayBeOver(req.ip)) return CLEAR;
+      return check(req, { increment: false }).then(overLimit);
     },
     async reserve(req) {
       const limit = await check(req);
       const over = overLimit(limit);
-      if (over) return over;
+      if (over) {
+        noteFailure(limit);
+        return over;
+      }
       let settled = false;
       return {
         async settle(failed) {
           if (settled) return;
           settled = true;
-          if (!failed) await check(req, { refund: true });
+          if (failed) noteFailure(limit);
+          else await check(req, { refund: true });
         },
       };
     },
     async countFailure(req) {
       const limit = await check(req);
+      noteFailure(limit);
       return overLimit(limit);
     },
   };

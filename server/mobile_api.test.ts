@@ -55,9 +55,9 @@ describe('update_profile', () => {
       },
     });
 
-    const first = api('update_profile', form({ name: 'Racer One' }), BASE_URL);
+    const first = api('update_profile', form({ name: 'Racer One' }), () => BASE_URL);
     await inside;
-    const second = api('update_profile', form({ adm_no: 'adm001', name: 'Racer Two' }), BASE_URL);
+    const second = api('update_profile', form({ adm_no: 'adm001', name: 'Racer Two' }), () => BASE_URL);
     await arrived;
     expect(rendering).toEqual(['Racer One']);
     release();
@@ -87,9 +87,9 @@ describe('update_profile', () => {
         return renderCardPdf(card, options);
       },
     });
-    const first = api('update_profile', form({ adm_no: 'ADM001' }), BASE_URL);
+    const first = api('update_profile', form({ adm_no: 'ADM001' }), () => BASE_URL);
     // Would never settle if every submission waited for the held one.
-    expect((await api('update_profile', form({ adm_no: 'ADM002' }), BASE_URL)).code).toBe(200);
+    expect((await api('update_profile', form({ adm_no: 'ADM002' }), () => BASE_URL)).code).toBe(200);
     release();
     expect((await first).code).toBe(200);
   });

@@ -129,7 +129,7 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: `Admission number ${adm} found` };
   }
 
-  async function updateProfile(fields: FormFields, baseUrl: string): Promise<ApiReply> {
+  async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
     const checked = await validateProfile(fields);
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
@@ -174,7 +174,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       return {
         code: 200,
         message: existing ? 'Your details were updated. Please check the preview of your card' : 'Your details were saved. Please check the preview of your card',
-        preview_card: `${baseUrl}/previews/${fileName}`,
+        preview_card: `${baseUrl()}/previews/${fileName}`,
         application_id: id,
       };
     });
@@ -209,7 +209,7 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  async function dispatch(operation: OperationName, fields: FormFields, baseUrl: string): Promise<ApiReply> {
+  async function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
       return refuseAttempt(401, WRONG_ACCESS_CODE);
@@ -230,7 +230,8 @@ export function createMobileApi(ctx: MobileApiContext) {
     }
   }
 
-  return async function handle(operation: OperationName, fields: FormFields, baseUrl: string): Promise<ApiReply> {
+  /** `baseUrl` tells where previews are served; only a submission needs it, so it is asked for then. */
+  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
     try {
       return await dispatch(operation, fields, baseUrl);
     } catch (err) {

@@ -319,7 +319,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Taken before the work, so that a blocked client gets nothing done, nor timed.
       const refusal = await throttle.peek(req);
       if (refusal) return sendThrottled(reply, refusal);
-      const body = await api(operation, req.body as FormFields, baseUrlFor(req));
+      const body = await api(operation, req.body as FormFields, () => baseUrlFor(req));
       const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
       return over ? sendThrottled(reply, over) : sendReply(reply, body);
     }
@@ -329,7 +329,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (isRefusal(slot)) return sendThrottled(reply, slot);
     let failed = false;
     try {
-      const body = await api(operation, req.body as FormFields, baseUrlFor(req));
+      const body = await api(operation, req.body as FormFields, () => baseUrlFor(req));
       failed = isFailedAttempt(body);
       return sendReply(reply, body);
     } finally {

@@ -24,9 +24,9 @@ beforeEach(() => {
 afterEach(() => fx.dispose());
 
 const call = (operation: Parameters<typeof api>[0], fields: Record<string, string>) =>
-  api(operation, new Map(Object.entries({ hash: ACCESS_CODE, ...fields })), BASE_URL);
+  api(operation, new Map(Object.entries({ hash: ACCESS_CODE, ...fields })), () => BASE_URL);
 const submit = (overrides: Record<string, string> = {}) =>
-  api('update_profile', new Map(Object.entries(sampleProfile(PHOTO, ACCESS_CODE, overrides))), BASE_URL);
+  api('update_profile', new Map(Object.entries(sampleProfile(PHOTO, ACCESS_CODE, overrides))), () => BASE_URL);
 
 describe('a returned application', () => {
   it.each([false, true])('can be corrected and approved again (approved before the return: %s)', async (approvedFirst) => {
