@@ -18,8 +18,6 @@ export const DEFAULT_THROTTLE: ThrottleSettings = { max: 100, windowMs: 15 * 60_
 const IPV6_PREFIX = 64;
 /** Clients with failures remembered at most; beyond them every look asks the library. */
 const MAX_FAILING = 10_000;
-// A look at a client that cannot be over its limit.
-const CLEAR: Promise<null> = Promise.resolve(null);
 
 export interface ThrottleRefusal {
   code: 429;
@@ -35,9 +33,10 @@ export interface Reservation {
 export interface FailureThrottle {
   /**
    * Refuses a client already over its limit (before a large body is read, before a lookup's
-   * work); counts nothing. A client with no failure counted in its window is cleared at once.
+   * work); counts nothing. Null at once, with nothing to wait for, for a client with no failure
+   * counted in its window: nearly every client.
    */
-  peek(req: FastifyRequest): Promise<ThrottleRefusal | null>;
+  peek(req: FastifyRequest): Promise<ThrottleRefusal | null> | null;
   /**
    * Counts the request as a failure until it is settled (atomically, so concurrent guesses
    * cannot all pass); refuses one over the limit.
@@ -87,7 +86,7 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
 
   return {
     peek(req) {
-      if (!failing.mayBeOver(req.ip)) return CLEAR;
+      if (!failing.mayBeOver(req.ip)) return null;
       return check(req, { increment: false }).then(overLimit);
     },
     async reserve(req) {

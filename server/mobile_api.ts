@@ -209,13 +209,14 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  async function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
+  // Not async: a lookup's promise is handed on as it is, without one more step per request.
+  function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
-      return refuseAttempt(401, WRONG_ACCESS_CODE);
+      return Promise.resolve(refuseAttempt(401, WRONG_ACCESS_CODE));
     }
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
-    if (missing) return refuse(400, `The request is missing the field "${missing}"`);
+    if (missing) return Promise.resolve(refuse(400, `The request is missing the field "${missing}"`));
     switch (operation) {
       case 'check_lot':
         return checkLot(fields);

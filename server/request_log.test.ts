@@ -20,6 +20,16 @@ describe('request log lines', () => {
     const error = JSON.parse(errorLogLine('POST', '/mobile_api/:operation', new Error('disk full\nsecond line'), TIME));
     expect(error).toMatchObject({ level: 'error', method: 'POST', route: '/mobile_api/:operation', error: expect.stringContaining('disk full\nsecond line') });
   });
+
+  it('quote a text the same each time, also past the texts kept quoted', () => {
+    const methods = Array.from({ length: 300 }, (_, i) => `M"${i}\\`);
+    for (const round of [1, 2]) {
+      for (const method of methods) {
+        const line = requestLogLine({ method, route: '/x"y', operation: 'check_lot', status: 200, ms: 0 }, TIME);
+        expect(JSON.parse(line), `round ${round}`).toMatchObject({ method, route: '/x"y', operation: 'check_lot' });
+      }
+    }
+  });
 });
 
 describe('bufferedSink', () => {

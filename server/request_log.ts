@@ -27,11 +27,24 @@ function isoTime(ms: number): string {
   return lastIso;
 }
 
+// Methods, declared routes and operations are a few texts, each quoted once. Bounded all the
+// same: a method is whatever token a client sent.
+const QUOTED_AT_MOST = 256;
+const quoted = new Map<string, string>();
+function quote(text: string): string {
+  let json = quoted.get(text);
+  if (json === undefined) {
+    json = JSON.stringify(text);
+    if (quoted.size < QUOTED_AT_MOST) quoted.set(text, json);
+  }
+  return json;
+}
+
 /** One line, written out by hand: JSON.stringify of an object costs twice as much, and this runs per request. */
 export function requestLogLine(entry: RequestLogEntry, timeMs: number): string {
-  const operation = entry.operation === undefined ? '' : `,"operation":${JSON.stringify(entry.operation)}`;
-  const route = entry.route === null ? 'null' : JSON.stringify(entry.route);
-  return `{"time":"${isoTime(timeMs)}","method":${JSON.stringify(entry.method)},"route":${route}${operation},"status":${entry.status},"ms":${Math.round(entry.ms * 10) / 10}}`;
+  const operation = entry.operation === undefined ? '' : `,"operation":${quote(entry.operation)}`;
+  const route = entry.route === null ? 'null' : quote(entry.route);
+  return `{"time":"${isoTime(timeMs)}","method":${quote(entry.method)},"route":${route}${operation},"status":${entry.status},"ms":${Math.round(entry.ms * 10) / 10}}`;
 }
 
 /** A server fault: the stack, but nothing of the request beyond its method and route. */

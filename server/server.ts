@@ -303,8 +303,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // one costs less to read than this look would cost every request; the handler refuses such a
   // client all the same, before any work.
   const throttleGate = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (Number(req.headers['content-length']) <= SMALL_BODY) return done();
-    throttle.peek(req).then(
+    const look = Number(req.headers['content-length']) <= SMALL_BODY ? null : throttle.peek(req);
+    if (!look) return done();
+    look.then(
       (refusal) => (refusal ? sendThrottled(reply, refusal) : done()),
       (err: Error) => done(err),
     );
@@ -317,7 +318,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (isLookup(operation)) {
       // A lookup changes nothing: a success needs no reservation and refund, only this look.
       // Taken before the work, so that a blocked client gets nothing done, nor timed.
-      const refusal = await throttle.peek(req);
+      const look = throttle.peek(req);
+      const refusal = look && (await look);
       if (refusal) return sendThrottled(reply, refusal);
       const body = await api(operation, req.body as FormFields, () => baseUrlFor(req));
       const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
