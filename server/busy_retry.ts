@@ -1,3 +1,5 @@
+import type { Answer } from './answer';
+
 // SQLite's own busy handler sleeps inside the call, which would stall every request on the
 // event loop; the server's connection fails at once and waits here instead, between tries.
 
@@ -26,16 +28,25 @@ export function backoffDelays(totalMs: number, firstDelayMs = 5, maxDelayMs = 20
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `task` (one synchronous statement or transaction) until it gets past a lock held by
- * another process, waiting about `totalMs` at most, then gives up with DatabaseBusyError.
+ * Runs `task` (one synchronous statement or transaction) and returns its value; if another
+ * process holds a lock, a promise that tries again until it gets past it, waiting about
+ * `totalMs` at most, then gives up with DatabaseBusyError. Any other error is thrown at once.
  */
-export function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
-  // Nearly every call gets through at once: it is answered without an async function's frame.
+export function valueOrRetry<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Answer<T> {
   try {
-    return Promise.resolve(task());
+    return task();
   } catch (err) {
-    if (!isBusy(err)) return Promise.reject(err);
+    if (!isBusy(err)) throw err;
     return retryAfterWaits(task, backoffDelays(totalMs), wait, err);
+  }
+}
+
+/** valueOrRetry, always as a promise: an error is a rejection. */
+export function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
+  try {
+    return Promise.resolve(valueOrRetry(task, totalMs, wait));
+  } catch (err) {
+    return Promise.reject(err);
   }
 }
 

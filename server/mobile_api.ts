@@ -1,5 +1,6 @@
 import { accessCodeMatches } from './access_code';
-import { DatabaseBusyError, retryWhileBusy } from './busy_retry';
+import { andThen, isPromise, type Answer } from './answer';
+import { DatabaseBusyError, retryWhileBusy, valueOrRetry } from './busy_retry';
 import { bindingAllows } from './id_binding';
 import { renderCardPdf } from './card_pdf';
 import type { FormFields } from './form_body';
@@ -78,6 +79,12 @@ function unknownApplication(id: string): ApiReply {
   return refuseAttempt(404, `Application ${id.slice(0, LIMITS.code)} was not found`);
 }
 
+// A lock held for longer than the server waits is a refusal the app shows, not a fault.
+function busyRefusal(err: unknown): ApiReply {
+  if (err instanceof DatabaseBusyError) return refuse(503, SERVER_BUSY);
+  throw err;
+}
+
 /** Runs `task` after every earlier task with the same key has finished. */
 export class KeyedQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -108,12 +115,14 @@ export function createMobileApi(ctx: MobileApiContext) {
   const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
   const findLotQuickly = cachedFinder((lot: string) => repo.findLot(lot));
 
-  async function checkLot(fields: FormFields): Promise<ApiReply> {
+  // The app's first and most frequent call: answered at once unless it had to wait for a lock.
+  function checkLot(fields: FormFields): Answer<ApiReply> {
     const lot = normaliseCode(fields.get('lot')!);
     if (lot === '') return refuse(400, 'Please enter the lot number');
-    const found = lot.length <= LIMITS.code ? await db(() => findLotQuickly(lot)) : undefined;
-    if (!found) return unknownLot(lot.slice(0, LIMITS.code));
-    return { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` };
+    if (lot.length > LIMITS.code) return unknownLot(lot.slice(0, LIMITS.code));
+    return andThen(valueOrRetry(() => findLotQuickly(lot), ctx.busyWaitMs), (found) =>
+      found ? { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` } : unknownLot(lot),
+    );
   }
 
   async function checkAdm(fields: FormFields): Promise<ApiReply> {
@@ -209,14 +218,13 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  // Not async: a lookup's promise is handed on as it is, without one more step per request.
-  function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
+  function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Answer<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
-      return Promise.resolve(refuseAttempt(401, WRONG_ACCESS_CODE));
+      return refuseAttempt(401, WRONG_ACCESS_CODE);
     }
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
-    if (missing) return Promise.resolve(refuse(400, `The request is missing the field "${missing}"`));
+    if (missing) return refuse(400, `The request is missing the field "${missing}"`);
     switch (operation) {
       case 'check_lot':
         return checkLot(fields);
@@ -231,13 +239,13 @@ export function createMobileApi(ctx: MobileApiContext) {
     }
   }
 
-  /** `baseUrl` tells where previews are served; only a submission needs it, so it is asked for then. */
-  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
-    try {
-      return await dispatch(operation, fields, baseUrl);
-    } catch (err) {
-      if (err instanceof DatabaseBusyError) return refuse(503, SERVER_BUSY);
-      throw err;
-    }
+  /**
+   * The reply to an operation: at once when nothing had to wait (a check_lot, nearly always),
+   * else a promise. `baseUrl` tells where previews are served; only a submission needs it, so it
+   * is asked for then.
+   */
+  return function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Answer<ApiReply> {
+    const answer = dispatch(operation, fields, baseUrl);
+    return isPromise(answer) ? answer.catch(busyRefusal) : answer;
   };
 }

@@ -9,7 +9,8 @@ import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './
 import { MAX_PHOTO_BYTES } from './jpeg';
 import { accessCodeMatches } from './access_code';
 import { createFailureThrottle, DEFAULT_THROTTLE, isRefusal, type FailureThrottle, type ThrottleRefusal, type ThrottleSettings } from './failure_throttle';
-import { createMobileApi, isFailedAttempt, isLookup, isOperation, WRONG_ACCESS_CODE, type ApiReply } from './mobile_api';
+import { isPromise } from './answer';
+import { createMobileApi, isFailedAttempt, isLookup, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository, type RepositoryOptions } from './repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
@@ -311,33 +312,45 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   };
 
-  app.post(API_ROUTE, { onRequest: throttleGate }, async (req, reply) => {
+  // Lookups have no await on their usual path: a client with no failures counted, a lot found in
+  // memory. A promise is handed to Fastify only where something had to wait.
+  app.post(API_ROUTE, { onRequest: throttleGate }, (req, reply): Promise<unknown> | undefined => {
     const { operation } = req.params as { operation: string };
-    if (!isOperation(operation)) return sendReply(reply, { code: 404, message: 'Unknown operation' });
-    if (!(req.body instanceof Map)) return sendReply(reply, { code: 415, message: NOT_FORM });
-    if (isLookup(operation)) {
-      // A lookup changes nothing: a success needs no reservation and refund, only this look.
-      // Taken before the work, so that a blocked client gets nothing done, nor timed.
-      const look = throttle.peek(req);
-      const refusal = look && (await look);
-      if (refusal) return sendThrottled(reply, refusal);
-      const body = await api(operation, req.body as FormFields, () => baseUrlFor(req));
-      const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
-      return over ? sendThrottled(reply, over) : sendReply(reply, body);
-    }
-    // A change holds its place in the count while it works: unlike a lookup's, its work has
-    // effects, and whether it may go ahead is settled before any of them.
+    if (!isOperation(operation)) return void sendReply(reply, { code: 404, message: 'Unknown operation' });
+    if (!(req.body instanceof Map)) return void sendReply(reply, { code: 415, message: NOT_FORM });
+    const fields = req.body as FormFields;
+    if (!isLookup(operation)) return change(req, reply, operation, fields);
+    // A lookup changes nothing: a success needs no reservation and refund, only this look.
+    // Taken before the work, so that a blocked client gets nothing done, nor timed.
+    const answer = (): Promise<unknown> | undefined => {
+      const body = api(operation, fields, () => baseUrlFor(req));
+      return isPromise(body) ? body.then((b) => finishLookup(req, reply, b)) : finishLookup(req, reply, body);
+    };
+    const look = throttle.peek(req);
+    if (!look) return answer();
+    return look.then((refusal) => (refusal ? sendThrottled(reply, refusal) : answer()));
+  });
+
+  // A failed lookup is counted; once over the limit the client gets the refusal, not the outcome.
+  function finishLookup(req: FastifyRequest, reply: FastifyReply, body: ApiReply): Promise<unknown> | undefined {
+    if (!isFailedAttempt(body)) return void sendReply(reply, body);
+    return throttle.countFailure(req).then((over) => (over ? sendThrottled(reply, over) : sendReply(reply, body)));
+  }
+
+  // A change holds its place in the count while it works: unlike a lookup's, its work has
+  // effects, and whether it may go ahead is settled before any of them.
+  async function change(req: FastifyRequest, reply: FastifyReply, operation: OperationName, fields: FormFields): Promise<unknown> {
     const slot = await throttle.reserve(req);
     if (isRefusal(slot)) return sendThrottled(reply, slot);
     let failed = false;
     try {
-      const body = await api(operation, req.body as FormFields, () => baseUrlFor(req));
+      const body = await api(operation, fields, () => baseUrlFor(req));
       failed = isFailedAttempt(body);
       return sendReply(reply, body);
     } finally {
       await slot.settle(failed);
     }
-  });
+  }
 
   app.get('/health', async (_req, reply) => reply.type(JSON_TYPE).send(JSON.stringify({ ok: true })));
 
