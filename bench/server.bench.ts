@@ -11,7 +11,7 @@
 // two, since one alone cannot keep the server busy with /health.
 import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -30,6 +30,7 @@ const ROUNDS = 30;
 const CLIENTS = 50;
 const LOAD_ROUNDS = 7;
 const LOAD_MS = 1500;
+const WARM_MS = 300;
 
 /** One POST over a kept-alive connection, the body encoded beforehand: the server's time, not the client's. */
 function post(agent: Agent, url: string, body: Buffer): Promise<void> {
@@ -122,11 +123,11 @@ async function startServerProcess(options: StartOptions): Promise<ServerProcess>
 }
 
 /** CLIENTS clients, split over `processes` client processes. */
-async function load(server: ServerProcess, processes: number, job: Pick<LoadJob, 'url' | 'method' | 'body'>): Promise<Load> {
+async function load(server: ServerProcess, processes: number, job: Pick<LoadJob, 'url' | 'method' | 'body'>, durationMs = LOAD_MS): Promise<Load> {
   const before = await server.cpuMicros();
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) =>
-      loadFrom({ ...job, concurrency: Math.floor(CLIENTS / processes) + (i < CLIENTS % processes ? 1 : 0), warmUpMs: 500, durationMs: LOAD_MS }),
+      loadFrom({ ...job, concurrency: Math.floor(CLIENTS / processes) + (i < CLIENTS % processes ? 1 : 0), warmUpMs: 500, durationMs }),
     ),
   );
   const used = (await server.cpuMicros()) - before;
@@ -188,19 +189,34 @@ async function photoCheckCost(): Promise<void> {
   }
 }
 
-async function throughput(processes: number, plain: ServerProcess, logged: ServerProcess, logFile: string): Promise<void> {
+/** The server without a log and the one with it, started afresh. */
+type ServerPair = (round: number) => Promise<{ plain: ServerProcess; logged: ServerProcess }>;
+
+async function throughput(processes: number, startPair: ServerPair, logFile: string): Promise<void> {
   const linesBefore = readFileSync(logFile, 'utf8').split('\n').length - 1;
-  const checkLot = (server: ServerProcess) => load(server, processes, { url: `${server.url}/mobile_api/check_lot`, method: 'POST', body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` });
-  const runs: [string, Load[], () => Promise<Load>][] = [
-    ['GET /health (baseline)', [], () => load(plain, processes, { url: `${plain.url}/health`, method: 'GET' })],
-    ['check_lot, request log off', [], () => checkLot(plain)],
-    ['check_lot, request log to file', [], () => checkLot(logged)],
+  const checkLot = (server: ServerProcess, ms?: number) =>
+    load(server, processes, { url: `${server.url}/mobile_api/check_lot`, method: 'POST', body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` }, ms);
+  type Servers = Awaited<ReturnType<ServerPair>>;
+  const runs: [string, Load[], (servers: Servers, ms?: number) => Promise<Load>][] = [
+    ['GET /health (baseline)', [], ({ plain }, ms) => load(plain, processes, { url: `${plain.url}/health`, method: 'GET' }, ms)],
+    ['check_lot, request log off', [], ({ plain }, ms) => checkLot(plain, ms)],
+    ['check_lot, request log to file', [], ({ logged }, ms) => checkLot(logged, ms)],
   ];
-  // Interleaved, each round in another order, so that a slow spell of the machine weighs on all three alike.
+  // Interleaved, each round in another order, so that a slow spell of the machine weighs on all
+  // three alike. Two identical server processes differed by up to 11 % by where the machine ran
+  // them, for as long as they lived: each round has servers of its own.
   for (let i = 0; i < LOAD_ROUNDS; i++) {
-    for (let k = 0; k < runs.length; k++) {
-      const [, loads, task] = runs[(i + k) % runs.length];
-      loads.push(await task());
+    const servers = await startPair(i);
+    try {
+      // A fresh process compiles as it goes: each load is measured on warmed-up code.
+      for (const [, , task] of runs) await task(servers, WARM_MS);
+      for (let k = 0; k < runs.length; k++) {
+        const [, loads, task] = runs[(i + k) % runs.length];
+        loads.push(await task(servers));
+      }
+    } finally {
+      await servers.plain.close();
+      await servers.logged.close();
     }
   }
   const rate = runs.map(([, loads]) => median(loads.map((l) => l.rate)));
@@ -246,6 +262,7 @@ async function durabilityCost(dir: string): Promise<void> {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
   const logFile = join(dir, 'requests.jsonl');
+  writeFileSync(logFile, '');
   try {
     const uploads = await start(dir, 'uploads', { log: null });
     try {
@@ -254,14 +271,22 @@ export async function run(): Promise<void> {
       await uploads.close();
     }
     await photoCheckCost();
-    const plain = await startServerProcess(optionsFor(dir, 'plain', { log: null }));
-    const logged = await startServerProcess(optionsFor(dir, 'logged', { requestLog: { kind: 'file', path: logFile } }));
-    try {
-      for (const processes of [1, 2]) await throughput(processes, plain, logged, logFile);
-    } finally {
-      await plain.close();
-      await logged.close();
-    }
+    const startPlain = () => startServerProcess(optionsFor(dir, 'plain', { log: null }));
+    const startLogged = () => startServerProcess(optionsFor(dir, 'logged', { requestLog: { kind: 'file', path: logFile } }));
+    // Started in turns, first one then the other.
+    const startPair: ServerPair = async (round) => {
+      const [first, second] = round % 2 === 0 ? [startPlain, startLogged] : [startLogged, startPlain];
+      const one = await first();
+      let other: ServerProcess;
+      try {
+        other = await second();
+      } catch (err) {
+        await one.close();
+        throw err;
+      }
+      return round % 2 === 0 ? { plain: one, logged: other } : { plain: other, logged: one };
+    };
+    for (const processes of [1, 2]) await throughput(processes, startPair, logFile);
     await durabilityCost(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
