@@ -322,14 +322,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (!isLookup(operation)) return change(req, reply, operation, fields);
     // A lookup changes nothing: a success needs no reservation and refund, only this look.
     // Taken before the work, so that a blocked client gets nothing done, nor timed.
-    const answer = (): Promise<unknown> | undefined => {
-      const body = api(operation, fields, () => baseUrlFor(req));
-      return isPromise(body) ? body.then((b) => finishLookup(req, reply, b)) : finishLookup(req, reply, body);
-    };
     const look = throttle.peek(req);
-    if (!look) return answer();
-    return look.then((refusal) => (refusal ? sendThrottled(reply, refusal) : answer()));
+    if (!look) return lookup(req, reply, operation, fields);
+    return look.then((refusal) => (refusal ? sendThrottled(reply, refusal) : lookup(req, reply, operation, fields)));
   });
+
+  // Declared once, not per request: the TypeScript loader names every function it creates, and
+  // naming one costs a request more than the lookup's own work.
+  function lookup(req: FastifyRequest, reply: FastifyReply, operation: OperationName, fields: FormFields): Promise<unknown> | undefined {
+    const body = api(operation, fields, () => baseUrlFor(req));
+    return isPromise(body) ? body.then((b) => finishLookup(req, reply, b)) : finishLookup(req, reply, body);
+  }
 
   // A failed lookup is counted; once over the limit the client gets the refusal, not the outcome.
   function finishLookup(req: FastifyRequest, reply: FastifyReply, body: ApiReply): Promise<unknown> | undefined {
