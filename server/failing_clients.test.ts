@@ -11,11 +11,11 @@ function clients(capacity = 3) {
 describe('FailingClients', () => {
   it('clears only a client with nothing counted against its key', () => {
     const { list } = clients();
-    expect(list.mayBeOver('net1.a')).toBe(false);
+    expect(list.mayBeOver({ ip: 'net1.a' })).toBe(false);
     list.note('net1', 60_000);
-    expect(list.mayBeOver('net1.a')).toBe(true);
-    expect(list.mayBeOver('net1.b')).toBe(true);
-    expect(list.mayBeOver('net2.a')).toBe(false);
+    expect(list.mayBeOver({ ip: 'net1.a' })).toBe(true);
+    expect(list.mayBeOver({ ip: 'net1.b' })).toBe(true);
+    expect(list.mayBeOver({ ip: 'net2.a' })).toBe(false);
   });
 
   it.each([
@@ -26,7 +26,7 @@ describe('FailingClients', () => {
     const { list, at } = clients();
     list.note('net1', 60_000);
     at(later);
-    expect(list.mayBeOver('net1.a')).toBe(expected);
+    expect(list.mayBeOver({ ip: 'net1.a' })).toBe(expected);
   });
 
   it('keeps the later end when a failure is counted again', () => {
@@ -35,7 +35,7 @@ describe('FailingClients', () => {
     at(1000);
     list.note('net1', 100);
     at(30_000);
-    expect(list.mayBeOver('net1.a')).toBe(true);
+    expect(list.mayBeOver({ ip: 'net1.a' })).toBe(true);
   });
 
   it('takes every client as maybe over its limit while more are failing than it remembers', () => {
@@ -44,12 +44,12 @@ describe('FailingClients', () => {
     list.note('net2', 60_000);
     at(10_000);
     list.note('net3', 60_000);
-    expect(list.mayBeOver('net3.a')).toBe(true);
-    expect(list.mayBeOver('net9.a')).toBe(true);
+    expect(list.mayBeOver({ ip: 'net3.a' })).toBe(true);
+    expect(list.mayBeOver({ ip: 'net9.a' })).toBe(true);
     // Until the window of the one it could not keep has ended.
     at(71_001);
-    expect(list.mayBeOver('net9.a')).toBe(false);
-    expect(list.mayBeOver('net3.a')).toBe(false);
+    expect(list.mayBeOver({ ip: 'net9.a' })).toBe(false);
+    expect(list.mayBeOver({ ip: 'net3.a' })).toBe(false);
   });
 
   it('makes room by forgetting clients whose window has ended', () => {
@@ -58,9 +58,9 @@ describe('FailingClients', () => {
     list.note('net2', 60_000);
     at(5000);
     list.note('net3', 60_000);
-    expect(list.mayBeOver('net3.a')).toBe(true);
-    expect(list.mayBeOver('net2.a')).toBe(true);
-    expect(list.mayBeOver('net1.a')).toBe(false);
-    expect(list.mayBeOver('net9.a')).toBe(false);
+    expect(list.mayBeOver({ ip: 'net3.a' })).toBe(true);
+    expect(list.mayBeOver({ ip: 'net2.a' })).toBe(true);
+    expect(list.mayBeOver({ ip: 'net1.a' })).toBe(false);
+    expect(list.mayBeOver({ ip: 'net9.a' })).toBe(false);
   });
 });

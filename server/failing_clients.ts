@@ -38,12 +38,15 @@ export class FailingClients {
     this.until.set(key, Math.max(until, this.until.get(key) ?? 0));
   }
 
-  /** False only when no failure was counted against the client at `address` in its window. */
-  mayBeOver(address: string): boolean {
+  /**
+   * False only when no failure was counted against the client in its window. Its address is
+   * read only when some client is failing: working it out costs more than the rest of this look.
+   */
+  mayBeOver(client: { readonly ip: string }): boolean {
     const now = this.now();
     if (now < this.unsureUntil) return true;
     if (this.until.size === 0) return false;
-    const key = this.options.keyOf(address);
+    const key = this.options.keyOf(client.ip);
     const end = this.until.get(key);
     if (end === undefined) return false;
     if (end > now) return true;

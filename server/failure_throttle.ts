@@ -86,7 +86,7 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
 
   return {
     peek(req) {
-      if (!failing.mayBeOver(req.ip)) return null;
+      if (!failing.mayBeOver(req)) return null;
       return check(req, { increment: false }).then(overLimit);
     },
     async reserve(req) {
