@@ -1,7 +1,7 @@
-import type { Answer } from './answer';
-
 // SQLite's own busy handler sleeps inside the call, which would stall every request on the
 // event loop; the server's connection fails at once and waits here instead, between tries.
+
+import type { Answer } from './answer';
 
 /** The database stayed locked by another process for longer than the server waits. */
 export class DatabaseBusyError extends Error {}

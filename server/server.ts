@@ -9,7 +9,7 @@ import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './
 import { MAX_PHOTO_BYTES } from './jpeg';
 import { accessCodeMatches } from './access_code';
 import { createFailureThrottle, DEFAULT_THROTTLE, isRefusal, type FailureThrottle, type ThrottleRefusal, type ThrottleSettings } from './failure_throttle';
-import { isPromise } from './answer';
+import { andThen } from './answer';
 import { createMobileApi, isFailedAttempt, isLookup, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository, type RepositoryOptions } from './repository';
@@ -330,8 +330,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Declared once, not per request: the TypeScript loader names every function it creates, and
   // naming a closure made on every request cost about 3 µs each under load.
   function lookup(req: FastifyRequest, reply: FastifyReply, operation: OperationName, fields: FormFields): Promise<unknown> | undefined {
-    const body = api(operation, fields, () => baseUrlFor(req));
-    return isPromise(body) ? body.then((b) => finishLookup(req, reply, b)) : finishLookup(req, reply, body);
+    return andThen<ApiReply, Promise<unknown> | undefined>(api(operation, fields, () => baseUrlFor(req)), (body) => finishLookup(req, reply, body));
   }
 
   // A failed lookup is counted; once over the limit the client gets the refusal, not the outcome.
