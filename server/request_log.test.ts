@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { bufferedSink, errorLogLine, openRequestLog, RequestLogError, requestLogLine } from './request_log';
 import { makeSampleJpeg } from './sample_jpeg';
@@ -141,6 +142,30 @@ describe('the server\'s request log', () => {
     for (const secret of [ACCESS_CODE, '999999', 'Amina', '34567890', 'amina@example.org', 'DEMOLOT001', 'ADM001', photo.slice(0, 40), previewName.slice(0, 6)]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it('counts the time taken from the request\'s arrival, a slow upload included', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ log: (line) => lines.push(line) });
+    const body = `hash=${ACCESS_CODE}&lot=DEMOLOT001`;
+    const pauseMs = 150;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server!.url}/mobile_api/check_lot`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': body.length } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+      req.write(body.slice(0, 5));
+      setTimeout(() => req.end(body.slice(5)), pauseMs);
+    });
+    expect(status).toBe(200);
+    await fetch(`${server.url}/health`).then((res) => res.arrayBuffer());
+    const [slow, quick] = lines.map((line) => JSON.parse(line) as { route: string; ms: number });
+    expect(slow).toMatchObject({ route: '/mobile_api/:operation' });
+    expect(slow.ms).toBeGreaterThanOrEqual(pauseMs - 5);
+    expect(quick).toMatchObject({ route: '/health' });
+    expect(quick.ms).toBeLessThan(slow.ms);
   });
 
   it('writes nothing when off', async () => {

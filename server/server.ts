@@ -18,6 +18,13 @@ import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublic
 import { contentTypeFor, staysInside } from './static_files';
 import type { PushSender } from './office/push_sender';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the request reached its route, by performance.now(); 0 while the request log is off. */
+    arrivedAt: number;
+  }
+}
+
 export interface StartOptions {
   port: number;
   host: string;
@@ -251,17 +258,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   if (log) {
+    // Fastify times a reply only for a logger of its own; the time taken is counted from here,
+    // before the body is read, so that a slow upload shows.
+    app.decorateRequest('arrivedAt', 0);
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.arrivedAt = performance.now();
+      done();
+    });
     // The declared route rather than the path: a preview's name is what grants access to it.
     // Written as the reply is handed to the connection: waiting for it to finish would cost two
-    // listeners on every response. A callback hook: an async one costs a promise per request.
+    // listeners on every response. Callback hooks: an async one costs a promise per request.
     app.addHook('onSend', (req, reply, payload, done) => {
       const route = req.routeOptions.url ?? null;
       const operation = route === API_ROUTE ? (req.params as { operation?: string }).operation : undefined;
+      const ms = req.arrivedAt === 0 ? 0 : performance.now() - req.arrivedAt;
       log(
-        requestLogLine(
-          { method: req.method, route, operation: operation !== undefined && isOperation(operation) ? operation : undefined, status: reply.statusCode, ms: reply.elapsedTime },
-          Date.now(),
-        ),
+        requestLogLine({ method: req.method, route, operation: operation !== undefined && isOperation(operation) ? operation : undefined, status: reply.statusCode, ms }, Date.now()),
       );
       done(null, payload);
     });
