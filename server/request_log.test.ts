@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { bufferedSink, errorLogLine, openRequestLog, RequestLogError, requestLogLine } from './request_log';
+import { bufferedSink, errorLogLine, openRequestLog, RequestLogError, requestLogLine, type RequestLogEntry } from './request_log';
 import { makeSampleJpeg } from './sample_jpeg';
 import { ACCESS_CODE, sampleProfile, startTestServer, tempDir, type TestServer } from './test_support';
 
@@ -20,6 +20,39 @@ describe('request log lines', () => {
     });
     const error = JSON.parse(errorLogLine('POST', '/mobile_api/:operation', new Error('disk full\nsecond line'), TIME));
     expect(error).toMatchObject({ level: 'error', method: 'POST', route: '/mobile_api/:operation', error: expect.stringContaining('disk full\nsecond line') });
+  });
+
+  it('are the JSON of the entry, the time taken to a tenth of a millisecond', () => {
+    const cases: [Partial<RequestLogEntry>, number][] = [
+      [{}, TIME],
+      [{ ms: 0.04 }, TIME],
+      [{ ms: 0.05 }, TIME],
+      [{ ms: 0.95 }, TIME + 999],
+      [{ ms: 9.96 }, 0],
+      [{ ms: 10 }, TIME],
+      [{ ms: 99.99, status: 503 }, TIME],
+      [{ ms: 123456.78, status: 404, route: null, operation: undefined }, TIME],
+      [{ ms: 1e12 }, TIME],
+      [{ method: 'PÖST "x"', route: '/ä/😀', operation: 'é\n' }, TIME],
+      [{}, Date.parse('+010000-01-01T00:00:00.000Z')],
+      [{ ms: Number.NaN }, TIME],
+      [{ ms: -2.5 }, TIME],
+      [{ ms: -0.04 }, TIME],
+    ];
+    for (const [change, time] of cases) {
+      const entry: RequestLogEntry = { method: 'POST', route: '/mobile_api/:operation', operation: 'check_lot', status: 200, ms: 1.25, ...change };
+      const expected = JSON.stringify({
+        time: new Date(time).toISOString(),
+        method: entry.method,
+        route: entry.route,
+        ...(entry.operation === undefined ? {} : { operation: entry.operation }),
+        status: entry.status,
+        ms: Math.round(entry.ms * 10) / 10,
+      });
+      expect(requestLogLine(entry, time), JSON.stringify(change)).toBe(expected);
+      // The time of the line before must not leak into this one.
+      expect(requestLogLine(entry, time + 1)).toContain(new Date(time + 1).toISOString());
+    }
   });
 
   it('quote a text the same each time, also past the texts kept quoted', () => {
@@ -71,6 +104,25 @@ describe('bufferedSink', () => {
     sink.write('😀 last');
     sink.close();
     expect(Buffer.concat(chunks).toString('utf8')).toBe(`${`${line}\n`.repeat(70)}${long}\n😀 last\n`);
+  });
+
+  it('writes the lines of requests as requestLogLine has them, across its buffers and between other lines', () => {
+    const chunks: Buffer[] = [];
+    const sink = bufferedSink((chunk) => chunks.push(chunk));
+    const expected: string[] = [];
+    // Lines of many lengths, so that the buffer's end falls at many places in them.
+    for (let i = 0; i < 5000; i++) {
+      const entry: RequestLogEntry = { method: i % 3 ? 'POST' : 'GET', route: i % 5 ? `/route/${'x'.repeat(i % 37)}` : null, operation: i % 2 ? 'check_lot' : undefined, status: 200 + (i % 4), ms: i / 7 };
+      sink.writeRequest(entry, TIME + i);
+      expected.push(requestLogLine(entry, TIME + i));
+      if (i % 100 === 0) {
+        sink.write(`other ${i}`);
+        expected.push(`other ${i}`);
+      }
+    }
+    sink.close();
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(`${expected.join('\n')}\n`);
   });
 });
 

@@ -16,35 +16,95 @@ export interface RequestLogEntry {
   ms: number;
 }
 
-// Requests come many to a millisecond under load; formatting the time is half a line's cost.
+// Under load a line is written for every request: it is put together from parts kept as bytes,
+// straight into the sink's buffer, so that writing it leaves no garbage behind.
+
+// Requests come many to a millisecond: the start of a line, up to its time, is made once per millisecond.
+const TIME_START = '{"time":"';
 let lastMs = Number.NaN;
-let lastIso = '';
-function isoTime(ms: number): string {
+const timeBytes = Buffer.alloc(TIME_START.length + 24);
+function writeTime(target: Buffer, at: number, ms: number): number {
   if (ms !== lastMs) {
+    const text = TIME_START + new Date(ms).toISOString();
+    // Years past 9999 take more than the usual 24 characters: written, not kept.
+    if (text.length !== timeBytes.length) return at + target.write(text, at, 'latin1');
     lastMs = ms;
-    lastIso = new Date(ms).toISOString();
+    timeBytes.write(text, 0, 'latin1');
   }
-  return lastIso;
+  target.set(timeBytes, at);
+  return at + timeBytes.length;
 }
 
-// Methods, declared routes and operations are a few texts, each quoted once. Bounded all the
-// same: a method is whatever token a client sent.
-const QUOTED_AT_MOST = 256;
-const quoted = new Map<string, string>();
-function quote(text: string): string {
-  let json = quoted.get(text);
-  if (json === undefined) {
-    json = JSON.stringify(text);
-    if (quoted.size < QUOTED_AT_MOST) quoted.set(text, json);
+// What lies between the time and the status (method, route, operation) is made once for each of
+// the few there are. Bounded all the same: a method is whatever token a client sent.
+const KEPT_AT_MOST = 64;
+const middles = new Map<string, Map<string | null, Map<string | undefined, Buffer>>>();
+function middleOf(entry: RequestLogEntry): Buffer {
+  let byRoute = middles.get(entry.method);
+  if (byRoute === undefined) {
+    byRoute = new Map();
+    if (middles.size < KEPT_AT_MOST) middles.set(entry.method, byRoute);
   }
-  return json;
+  let byOperation = byRoute.get(entry.route);
+  if (byOperation === undefined) {
+    byOperation = new Map();
+    if (byRoute.size < KEPT_AT_MOST) byRoute.set(entry.route, byOperation);
+  }
+  let middle = byOperation.get(entry.operation);
+  if (middle === undefined) {
+    const route = entry.route === null ? 'null' : JSON.stringify(entry.route);
+    const operation = entry.operation === undefined ? '' : `,"operation":${JSON.stringify(entry.operation)}`;
+    middle = Buffer.from(`","method":${JSON.stringify(entry.method)},"route":${route}${operation},"status":`, 'utf8');
+    if (byOperation.size < KEPT_AT_MOST) byOperation.set(entry.operation, middle);
+  }
+  return middle;
 }
 
-/** One line, written out by hand: JSON.stringify of an object costs twice as much, and this runs per request. */
+/** A whole number from 0 up, in decimal. */
+function writeDigits(target: Buffer, at: number, n: number): number {
+  let end = at;
+  for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) end++;
+  for (let i = end, rest = n; i >= at; i--, rest = Math.floor(rest / 10)) target[i] = 0x30 + (rest % 10);
+  return end + 1;
+}
+
+/** The time taken, to a tenth of a millisecond, as the JSON number JSON.stringify would write. */
+function writeMs(target: Buffer, at: number, ms: number): number {
+  const tenths = Math.round(ms * 10);
+  if (!(tenths >= 0 && tenths <= Number.MAX_SAFE_INTEGER)) return at + target.write(Number.isFinite(ms) ? String(tenths / 10) : 'null', at, 'latin1');
+  at = writeDigits(target, at, Math.floor(tenths / 10));
+  if (tenths % 10 === 0) return at;
+  target[at] = 0x2e;
+  target[at + 1] = 0x30 + (tenths % 10);
+  return at + 2;
+}
+
+// The time, the status and the time taken, with their JSON around them; the middle comes on top.
+const ROOM_BESIDES_MIDDLE = 96;
+
+/** Writes the line at `at`, which has room for it; returns where the line ends. */
+function encodeLine(target: Buffer, at: number, middle: Buffer, status: number, ms: number, timeMs: number): number {
+  at = writeTime(target, at, timeMs);
+  target.set(middle, at);
+  at += middle.length;
+  at = Number.isInteger(status) && status >= 0 && status <= Number.MAX_SAFE_INTEGER ? writeDigits(target, at, status) : at + target.write(String(status), at, 'latin1');
+  // ,"ms":
+  target[at] = 0x2c;
+  target[at + 1] = 0x22;
+  target[at + 2] = 0x6d;
+  target[at + 3] = 0x73;
+  target[at + 4] = 0x22;
+  target[at + 5] = 0x3a;
+  at = writeMs(target, at + 6, ms);
+  target[at] = 0x7d;
+  return at + 1;
+}
+
+/** One line, as JSON. */
 export function requestLogLine(entry: RequestLogEntry, timeMs: number): string {
-  const operation = entry.operation === undefined ? '' : `,"operation":${quote(entry.operation)}`;
-  const route = entry.route === null ? 'null' : quote(entry.route);
-  return `{"time":"${isoTime(timeMs)}","method":${quote(entry.method)},"route":${route}${operation},"status":${entry.status},"ms":${Math.round(entry.ms * 10) / 10}}`;
+  const middle = middleOf(entry);
+  const target = Buffer.allocUnsafe(middle.length + ROOM_BESIDES_MIDDLE);
+  return target.toString('utf8', 0, encodeLine(target, 0, middle, entry.status, entry.ms, timeMs));
 }
 
 /** A server fault: the stack, but nothing of the request beyond its method and route. */
@@ -54,6 +114,8 @@ export function errorLogLine(method: string, route: string | null, err: Error, t
 
 export interface LineSink {
   write(line: string): void;
+  /** Writes the line of one request, as requestLogLine would have it. */
+  writeRequest(entry: RequestLogEntry, timeMs: number): void;
   /** Writes what is still buffered and lets go of the file. */
   close(): void;
 }
@@ -82,18 +144,29 @@ export function bufferedSink(output: (chunk: Buffer) => void, done: () => void =
     output(chunk);
   };
   process.on('exit', flush);
+  const makeRoom = (room: number) => {
+    if (used + room > buffer.length) {
+      flush();
+      if (room > buffer.length) buffer = Buffer.allocUnsafe(room);
+    }
+  };
+  const ended = () => {
+    buffer[used++] = 0x0a;
+    if (used >= FLUSH_AT) flush();
+    else timer ??= setTimeout(flush, everyMs).unref();
+  };
   return {
     write(line) {
       // Three bytes at most for each UTF-16 unit, and the line feed.
-      const room = line.length * 3 + 1;
-      if (used + room > buffer.length) {
-        flush();
-        if (room > buffer.length) buffer = Buffer.allocUnsafe(room);
-      }
+      makeRoom(line.length * 3 + 1);
       used += buffer.write(line, used, 'utf8');
-      buffer[used++] = 0x0a;
-      if (used >= FLUSH_AT) flush();
-      else timer ??= setTimeout(flush, everyMs).unref();
+      ended();
+    },
+    writeRequest(entry, timeMs) {
+      const middle = middleOf(entry);
+      makeRoom(middle.length + ROOM_BESIDES_MIDDLE + 1);
+      used = encodeLine(buffer, used, middle, entry.status, entry.ms, timeMs);
+      ended();
     },
     close() {
       process.off('exit', flush);

@@ -13,7 +13,7 @@ import { andThen } from './answer';
 import { createMobileApi, isFailedAttempt, isLookup, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
 import { PREVIEW_NAME, PreviewStore } from './preview_store';
 import { Repository, type RepositoryOptions } from './repository';
-import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
+import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget, type RequestLogEntry } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from './settings';
 import { contentTypeFor, staysInside } from './static_files';
 import type { PushSender } from './office/push_sender';
@@ -22,6 +22,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** When the request reached its route, by performance.now(); 0 while the request log is off. */
     arrivedAt: number;
+    /** The route as declared, where the server needs it per request (see noteRoutes); else null. */
+    declaredRoute: string | null;
   }
 }
 
@@ -183,6 +185,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const writer = sink;
   const log = options.log !== undefined ? options.log : writer && ((line: string) => writer.write(line));
+  const logRequest = writer ? writer.writeRequest : log && ((entry: RequestLogEntry, timeMs: number) => log(requestLogLine(entry, timeMs)));
   // From here on a lock is waited for between tries (see busy_retry), never inside SQLite.
   repo.setBusyTimeout(0);
   const api = createMobileApi({ repo, previews, accessCode: options.accessCode, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS });
@@ -240,7 +243,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     readBody(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
       if (err) return done(err, undefined);
       try {
-        done(null, parseFormBytes(body!, req.routeOptions.url === API_ROUTE ? checkAccessCode : undefined));
+        done(null, parseFormBytes(body!, req.declaredRoute === API_ROUTE ? checkAccessCode : undefined));
       } catch (parseErr) {
         done(parseErr as Error, undefined);
       }
@@ -257,7 +260,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     strictPreflight: false,
   });
 
-  if (log) {
+  // Fastify builds a new object of thirteen fields on every read of request.routeOptions: a
+  // route that is needed per request (the API's, to check the access code first; every one, for
+  // the log) notes itself on its requests instead. A request that matched no route keeps null.
+  app.decorateRequest('declaredRoute', null);
+  app.addHook('onRoute', (route) => {
+    if (!logRequest && route.url !== API_ROUTE) return;
+    const { url } = route;
+    const note = (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      req.declaredRoute = url;
+      done();
+    };
+    const others = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [note, ...others];
+  });
+
+  if (logRequest) {
     // Fastify times a reply only for a logger of its own; the time taken is counted from here,
     // before the body is read, so that a slow upload shows.
     app.decorateRequest('arrivedAt', 0);
@@ -269,12 +287,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Written as the reply is handed to the connection: waiting for it to finish would cost two
     // listeners on every response. Callback hooks: an async one costs a promise per request.
     app.addHook('onSend', (req, reply, payload, done) => {
-      const route = req.routeOptions.url ?? null;
+      const route = req.declaredRoute;
       const operation = route === API_ROUTE ? (req.params as { operation?: string }).operation : undefined;
       const ms = req.arrivedAt === 0 ? 0 : performance.now() - req.arrivedAt;
-      log(
-        requestLogLine({ method: req.method, route, operation: operation !== undefined && isOperation(operation) ? operation : undefined, status: reply.statusCode, ms }, Date.now()),
-      );
+      logRequest({ method: req.method, route, operation: operation !== undefined && isOperation(operation) ? operation : undefined, status: reply.statusCode, ms }, Date.now());
       done(null, payload);
     });
   }
