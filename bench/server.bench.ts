@@ -4,7 +4,8 @@
 //   (the check that it decodes in full, as the server does it) and rendering the card PDF;
 // - check_lot throughput against GET /health, 50 clients on kept-alive loopback connections, the
 //   server in a process of its own as when deployed;
-// - the same with the request log written to a file against no log at all;
+// - the same with the request log written to a file against no log at all, with a second
+//   server without a log as a control of the noise between processes;
 // - update_profile with every commit synced (synchronous FULL, the server's setting) against
 //   WAL's NORMAL, each on a server of its own, taking turns.
 // The clients run in processes of their own: first one, as a simple load generator does, then
@@ -28,7 +29,7 @@ const ACCESS_CODE = '123456';
 const WARM_UP = 5;
 const ROUNDS = 30;
 const CLIENTS = 50;
-const LOAD_ROUNDS = 7;
+const LOAD_ROUNDS = 9;
 const LOAD_MS = 1500;
 const WARM_MS = 300;
 
@@ -189,24 +190,29 @@ async function photoCheckCost(): Promise<void> {
   }
 }
 
-/** The server without a log and the one with it, started afresh. */
-type ServerPair = (round: number) => Promise<{ plain: ServerProcess; logged: ServerProcess }>;
+/** Two servers without a log (the second one a control of the noise between processes) and one with it, started afresh. */
+interface ServerSet {
+  plain: ServerProcess;
+  second: ServerProcess;
+  logged: ServerProcess;
+}
 
-async function throughput(processes: number, startPair: ServerPair, logFile: string): Promise<void> {
+async function throughput(processes: number, startSet: (round: number) => Promise<ServerSet>, logFile: string): Promise<void> {
   const linesBefore = readFileSync(logFile, 'utf8').split('\n').length - 1;
   const checkLot = (server: ServerProcess, ms?: number) =>
     load(server, processes, { url: `${server.url}/mobile_api/check_lot`, method: 'POST', body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` }, ms);
-  type Servers = Awaited<ReturnType<ServerPair>>;
-  const runs: [string, Load[], (servers: Servers, ms?: number) => Promise<Load>][] = [
+  const runs: [string, Load[], (servers: ServerSet, ms?: number) => Promise<Load>][] = [
     ['GET /health (baseline)', [], ({ plain }, ms) => load(plain, processes, { url: `${plain.url}/health`, method: 'GET' }, ms)],
     ['check_lot, request log off', [], ({ plain }, ms) => checkLot(plain, ms)],
+    ['the same, a second process', [], ({ second }, ms) => checkLot(second, ms)],
     ['check_lot, request log to file', [], ({ logged }, ms) => checkLot(logged, ms)],
   ];
   // Interleaved, each round in another order, so that a slow spell of the machine weighs on all
-  // three alike. Two identical server processes differed by up to 11 % by where the machine ran
-  // them, for as long as they lived: each round has servers of its own.
+  // alike. Two identical server processes differed by up to 11 % by where the machine ran them,
+  // for as long as they lived: each round has servers of its own, and the second server without
+  // a log shows how large that difference was in this run.
   for (let i = 0; i < LOAD_ROUNDS; i++) {
-    const servers = await startPair(i);
+    const servers = await startSet(i);
     try {
       // A fresh process compiles as it goes: each load is measured on warmed-up code.
       for (const [, , task] of runs) await task(servers, WARM_MS);
@@ -215,20 +221,23 @@ async function throughput(processes: number, startPair: ServerPair, logFile: str
         loads.push(await task(servers));
       }
     } finally {
-      await servers.plain.close();
-      await servers.logged.close();
+      await Promise.all([servers.plain.close(), servers.second.close(), servers.logged.close()]);
     }
   }
   const rate = runs.map(([, loads]) => median(loads.map((l) => l.rate)));
   const cpu = runs.map(([, loads]) => median(loads.map((l) => l.cpu)));
+  const [health, plain, second, logged] = runs.map(([, loads]) => loads);
   // Each round's own ratio: the machine's speed, which drifts between rounds, cancels out.
-  const perRound = (a: number, b: number) => median(runs[a][1].map((l, i) => l.rate / runs[b][1][i].rate));
+  const perRound = (a: Load[], b: (i: number) => number) => median(a.map((l, i) => l.rate / b(i)));
+  const unlogged = (i: number) => (plain[i].rate + second[i].rate) / 2;
+  const unloggedCpu = (cpu[1] + cpu[2]) / 2;
   const lines = readFileSync(logFile, 'utf8').split('\n').length - 1 - linesBefore;
   console.log(`${CLIENTS} clients in ${processes === 1 ? 'one process' : `${processes} processes`}, kept-alive connections, ${LOAD_ROUNDS} interleaved rounds of ${LOAD_MS / 1000} s, medians`);
   runs.forEach(([label], i) => console.log(`  ${label.padEnd(32)} ${rate[i].toFixed(0).padStart(6)} requests/s, server CPU ${cpu[i].toFixed(1).padStart(5)} µs/request`));
   console.log(`  (${lines} lines in the log file)`);
-  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput, ${perRound(1, 0).toFixed(2)} round by round (goal at least 0.7), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
-  console.log(`ratio logged / unlogged check_lot: ${(rate[2] / rate[1]).toFixed(2)} by throughput, ${perRound(2, 1).toFixed(2)} round by round (goal at least 0.9), ${(cpu[1] / cpu[2]).toFixed(2)} by CPU per request`);
+  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput, ${perRound(plain, (i) => health[i].rate).toFixed(2)} round by round (goal at least 0.7), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
+  console.log(`ratio logged / unlogged check_lot (both unlogged servers): ${(rate[3] / ((rate[1] + rate[2]) / 2)).toFixed(2)} by throughput, ${perRound(logged, unlogged).toFixed(2)} round by round (goal at least 0.9), ${(unloggedCpu / cpu[3]).toFixed(2)} by CPU per request`);
+  console.log(`noise: second / first unlogged server ${(rate[2] / rate[1]).toFixed(2)} by throughput, ${perRound(second, (i) => plain[i].rate).toFixed(2)} round by round`);
 }
 
 /** What syncing every commit costs a submission. */
@@ -271,22 +280,27 @@ export async function run(): Promise<void> {
       await uploads.close();
     }
     await photoCheckCost();
-    const startPlain = () => startServerProcess(optionsFor(dir, 'plain', { log: null }));
-    const startLogged = () => startServerProcess(optionsFor(dir, 'logged', { requestLog: { kind: 'file', path: logFile } }));
-    // Started in turns, first one then the other.
-    const startPair: ServerPair = async (round) => {
-      const [first, second] = round % 2 === 0 ? [startPlain, startLogged] : [startLogged, startPlain];
-      const one = await first();
-      let other: ServerProcess;
+    const starts = [
+      () => startServerProcess(optionsFor(dir, 'plain', { log: null })),
+      () => startServerProcess(optionsFor(dir, 'second', { log: null })),
+      () => startServerProcess(optionsFor(dir, 'logged', { requestLog: { kind: 'file', path: logFile } })),
+    ];
+    // Started one after another, each round beginning with another one.
+    const startSet = async (round: number): Promise<ServerSet> => {
+      const started: ServerProcess[] = [];
       try {
-        other = await second();
+        for (let k = 0; k < starts.length; k++) {
+          const which = (round + k) % starts.length;
+          started[which] = await starts[which]();
+        }
       } catch (err) {
-        await one.close();
+        await Promise.all(started.filter(Boolean).map((server) => server.close()));
         throw err;
       }
-      return round % 2 === 0 ? { plain: one, logged: other } : { plain: other, logged: one };
+      const [plain, second, logged] = started;
+      return { plain, second, logged };
     };
-    for (const processes of [1, 2]) await throughput(processes, startPair, logFile);
+    for (const processes of [1, 2]) await throughput(processes, startSet, logFile);
     await durabilityCost(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
