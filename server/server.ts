@@ -22,7 +22,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** When the request reached its route, by performance.now(); 0 while the request log is off. */
     arrivedAt: number;
-    /** The route as declared, where the server needs it per request (see noteRoutes); else null. */
+    /** The route as declared, where the server needs it per request (see its onRoute hook); else null. */
     declaredRoute: string | null;
   }
 }
