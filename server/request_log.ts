@@ -37,25 +37,22 @@ function writeTime(target: Buffer, at: number, ms: number): number {
 
 // What lies between the time and the status (method, route, operation) is made once for each of
 // the few there are. Bounded all the same: a method is whatever token a client sent.
-const KEPT_AT_MOST = 64;
+const KEPT_AT_MOST = 256;
+let kept = 0;
 const middles = new Map<string, Map<string | null, Map<string | undefined, Buffer>>>();
 function middleOf(entry: RequestLogEntry): Buffer {
-  let byRoute = middles.get(entry.method);
-  if (byRoute === undefined) {
-    byRoute = new Map();
-    if (middles.size < KEPT_AT_MOST) middles.set(entry.method, byRoute);
-  }
-  let byOperation = byRoute.get(entry.route);
-  if (byOperation === undefined) {
-    byOperation = new Map();
-    if (byRoute.size < KEPT_AT_MOST) byRoute.set(entry.route, byOperation);
-  }
-  let middle = byOperation.get(entry.operation);
-  if (middle === undefined) {
-    const route = entry.route === null ? 'null' : JSON.stringify(entry.route);
-    const operation = entry.operation === undefined ? '' : `,"operation":${JSON.stringify(entry.operation)}`;
-    middle = Buffer.from(`","method":${JSON.stringify(entry.method)},"route":${route}${operation},"status":`, 'utf8');
-    if (byOperation.size < KEPT_AT_MOST) byOperation.set(entry.operation, middle);
+  const known = middles.get(entry.method)?.get(entry.route)?.get(entry.operation);
+  if (known !== undefined) return known;
+  const route = entry.route === null ? 'null' : JSON.stringify(entry.route);
+  const operation = entry.operation === undefined ? '' : `,"operation":${JSON.stringify(entry.operation)}`;
+  const middle = Buffer.from(`","method":${JSON.stringify(entry.method)},"route":${route}${operation},"status":`, 'utf8');
+  if (kept < KEPT_AT_MOST) {
+    kept++;
+    let byRoute = middles.get(entry.method);
+    if (byRoute === undefined) middles.set(entry.method, (byRoute = new Map()));
+    let byOperation = byRoute.get(entry.route);
+    if (byOperation === undefined) byRoute.set(entry.route, (byOperation = new Map()));
+    byOperation.set(entry.operation, middle);
   }
   return middle;
 }
@@ -87,7 +84,7 @@ function encodeLine(target: Buffer, at: number, middle: Buffer, status: number, 
   at = writeTime(target, at, timeMs);
   target.set(middle, at);
   at += middle.length;
-  at = Number.isInteger(status) && status >= 0 && status <= Number.MAX_SAFE_INTEGER ? writeDigits(target, at, status) : at + target.write(String(status), at, 'latin1');
+  at = Number.isInteger(status) && status >= 0 && status <= Number.MAX_SAFE_INTEGER ? writeDigits(target, at, status) : at + target.write(Number.isFinite(status) ? String(status) : 'null', at, 'latin1');
   // ,"ms":
   target[at] = 0x2c;
   target[at + 1] = 0x22;
