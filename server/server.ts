@@ -55,8 +55,15 @@ export interface StartOptions {
   office?: { password: string; push: PushSender };
 }
 
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
+
 export interface RunningServer {
   url: string;
+  /** Every route Fastify registered, as its onRoute hook saw them. */
+  routes: readonly RegisteredRoute[];
   close(): Promise<void>;
   seeded: boolean;
 }
@@ -264,6 +271,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // route that is needed per request (the API's, to check the access code first; every one, for
   // the log) notes itself on its requests instead. A request that matched no route keeps null.
   app.decorateRequest('declaredRoute', null);
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   app.addHook('onRoute', (route) => {
     if (!logRequest && route.url !== API_ROUTE) return;
     const { url } = route;
@@ -448,6 +459,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closing: Promise<void> | undefined;
   return {
     url: serverUrl,
+    routes,
     seeded,
     close() {
       closing ??= app.close().then(() => {

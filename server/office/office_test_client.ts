@@ -41,7 +41,7 @@ export class OfficeClient {
     const res = await fetch(`${this.baseUrl}/office${path}`, { method, headers, body, redirect: 'manual' });
     keepCookies(this.cookies, res);
     const type = res.headers.get('content-type') ?? '';
-    const parsed = type.startsWith('application/json') ? ((await res.json()) as Record<string, unknown>) : { bytes: new Uint8Array(await res.arrayBuffer()) };
+    const parsed = method === 'HEAD' ? {} : type.startsWith('application/json') ? ((await res.json()) as Record<string, unknown>) : { bytes: new Uint8Array(await res.arrayBuffer()) };
     return { status: res.status, headers: res.headers, body: parsed };
   }
 
