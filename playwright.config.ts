@@ -37,7 +37,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node_modules/.bin/tsx server/start.ts',
+    command: 'node_modules/.bin/tsx server/cli/start.ts',
     url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -1,7 +1,7 @@
 // One card PDF (preview) rendered in this process: the first card pays for reading the font,
 // the rest only for subsetting it. Against the same card with the student's name in Latin only.
-import { renderCardPdf, type CardDetails } from '../server/card_pdf';
-import { makeSampleJpeg } from '../server/sample_jpeg';
+import { renderCardPdf, type CardDetails } from '../server/cards/card_pdf';
+import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { median } from './median';
 
 const WARM_UP = 3;

@@ -1,8 +1,8 @@
 // Parsing a form body at the size limit against decodeURIComponent over the same text, the
 // native baseline. Each shape stresses one path: raw non-ASCII, escaped Base64, escaped UTF-8,
 // plain ASCII with "+" spaces. A fixed number of rounds each.
-import { parseFormBytes } from '../server/form_body';
-import { BODY_LIMIT } from '../server/server';
+import { parseFormBytes } from '../server/mobile_api/form_body';
+import { BODY_LIMIT } from '../server/http/server';
 import { median } from './median';
 
 const ROUNDS = 5;

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer, type RunningServer } from '../server/http/server';
 import { median } from './median';
 
 const ACCESS_CODE = '123456';

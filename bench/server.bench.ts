@@ -16,12 +16,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { renderCardPdf } from '../server/card_pdf';
-import { CARD_PHOTO_SIDE, preparePhoto } from '../server/jpeg';
-import { noisyJpeg } from '../server/photo_fixtures';
-import { makeSampleJpeg } from '../server/sample_jpeg';
-import { startServer, type RunningServer, type StartOptions } from '../server/server';
-import { sampleProfile } from '../server/test_support';
+import { renderCardPdf } from '../server/cards/card_pdf';
+import { CARD_PHOTO_SIDE, preparePhoto } from '../server/cards/jpeg';
+import { noisyJpeg } from '../server/cards/photo_fixtures';
+import { makeSampleJpeg } from '../server/cards/sample_jpeg';
+import { startServer, type RunningServer, type StartOptions } from '../server/http/server';
+import { sampleProfile } from '../server/testing/test_support';
 import type { LoadJob, LoadResult } from './load_client';
 import { median } from './median';
 

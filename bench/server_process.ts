@@ -1,6 +1,6 @@
 // A server for server.bench.ts in a process of its own, as a deployed one runs: no other work
 // shares its event loop or its heap. It tells its URL, then its CPU time whenever asked.
-import { startServer, type StartOptions } from '../server/server';
+import { startServer, type StartOptions } from '../server/http/server';
 
 const server = await startServer(JSON.parse(process.argv[2]) as StartOptions);
 process.send!({ url: server.url });

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Download, type Page } from '
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { makeSampleJpeg } from '../server/sample_jpeg';
+import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { expectNoSeriousFindings } from './support/axe';
 import { addLot } from './support/lots';
 

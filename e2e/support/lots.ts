@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 /** The reference server's own command line, on the browser tests' database. */
 export function serverCli(...args: string[]): string {
-  return execFileSync('node_modules/.bin/tsx', ['server/cli.ts', ...args], {
+  return execFileSync('node_modules/.bin/tsx', ['server/cli/cli.ts', ...args], {
     encoding: 'utf8',
     stdio: 'pipe',
     env: { ...process.env, DATABASE_PATH: join(process.env.E2E_DATA_DIR!, 'e2e.sqlite') },

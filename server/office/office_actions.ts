@@ -1,12 +1,12 @@
 // What the school office does to applications. The office routes call these with the signed-in
 // staff member's label; each action and its audit line commit together, and a message to the
 // student is sent only after that, so a failed send never undoes the action.
-import { exportCsv, normaliseReference, renderPrintCard } from '../admin';
-import { retryWhileBusy } from '../busy_retry';
-import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../repository';
-import { actorLabel, recordAudit, type AuditAction } from './audit_log';
-import { checkReason } from './office_text';
-import { mergePdfs } from './print_batch';
+import { exportCsv, normaliseReference, renderPrintCard } from '../school/admin';
+import { retryWhileBusy } from '../storage/busy_retry';
+import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../storage/repository';
+import { actorLabel, recordAudit, type AuditAction } from '../school/audit_log';
+import { checkReason } from '../school/office_text';
+import { mergePdfs } from '../cards/print_batch';
 import type { PushSender } from './push_sender';
 import { deliver, printedMessage, returnedMessage, type PushMessage } from './student_messages';
 

@@ -1,7 +1,8 @@
 // Every route the server registers, read from Fastify itself, is put through the office's doors:
 // a route added or moved without its session or CSRF check fails here, whoever forgets it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleProfile, ACCESS_CODE } from '../test_support';
+import { makeSampleJpeg } from '../cards/sample_jpeg';
+import { ACCESS_CODE, sampleProfile } from '../testing/test_support';
 import { OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
 
 /** Routes outside the office, each open to anyone by design. */
@@ -20,6 +21,7 @@ const OFFICE_OPEN = new Set(['GET /office/*', 'HEAD /office/*', 'GET /office/api
 /** Office routes that need the CSRF token but no session. */
 const OFFICE_CSRF_ONLY = new Set(['POST /office/api/sign_in', 'POST /office/api/sign_out']);
 
+const PHOTO = Buffer.from(makeSampleJpeg({ size: 400 })).toString('base64');
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function concretePath(url: string, applicationId: string): string {
@@ -33,7 +35,7 @@ describe('the office’s doors on every registered route', () => {
 
   beforeAll(async () => {
     server = await startOfficeServer();
-    const saved = await server.post('update_profile', sampleProfile({ hash: ACCESS_CODE, adm_no: 'ADM001' }));
+    const saved = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM001' }));
     applicationId = String(saved.body.application_id);
     guarded = server.routes.filter((r) => r.url.startsWith('/office/') && !OFFICE_OPEN.has(`${r.method} ${r.url}`) && !OFFICE_CSRF_ONLY.has(`${r.method} ${r.url}`));
   });

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparePhoto } from '../jpeg';
-import { SERVER_BUSY } from '../mobile_api';
-import { makeSampleJpeg } from '../sample_jpeg';
-import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../test_support';
+import { preparePhoto } from '../cards/jpeg';
+import { SERVER_BUSY } from '../mobile_api/mobile_api';
+import { makeSampleJpeg } from '../cards/sample_jpeg';
+import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../testing/test_support';
 import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 400 })).toString('base64');

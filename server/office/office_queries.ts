@@ -1,5 +1,5 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
-import type { ApplicationRecord, ApplicationStatus, Repository } from '../repository';
+import type { ApplicationRecord, ApplicationStatus, Repository } from '../storage/repository';
 
 /** Every status an application can be in, in the order the office lists them. */
 export const OFFICE_STATUSES = ['pending', 'approved', 'returned', 'printed'] as const satisfies readonly ApplicationStatus[];

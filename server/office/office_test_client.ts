@@ -1,6 +1,6 @@
 // Shared by the office's tests: a browser-like client that keeps its cookies and CSRF token.
 import { FakePushSender } from './fake_push_sender';
-import { startTestServer, type TestServer } from '../test_support';
+import { startTestServer, type TestServer } from '../testing/test_support';
 
 export const OFFICE_PASSWORD = 'correct horse battery';
 

@@ -1,9 +1,9 @@
 // A repository with the demo lot and applications made directly.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_LOT, Repository, type ApplicationDetails } from '../repository';
-import { makeSampleJpeg } from '../sample_jpeg';
-import { tempDir } from '../test_support';
+import { DEMO_LOT, Repository, type ApplicationDetails } from '../storage/repository';
+import { makeSampleJpeg } from '../cards/sample_jpeg';
+import { tempDir } from '../testing/test_support';
 
 export interface OfficeFixture {
   dir: string;

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test_support';
+import { tempDir } from '../testing/test_support';
 import { createPushSender } from './push_sender';
 import { deliver, printedMessage } from './student_messages';
 

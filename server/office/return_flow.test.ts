@@ -1,11 +1,11 @@
 // A returned application as the app meets it: refused approval, accepted resubmission.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { createMobileApi, RETURNED_BY_OFFICE } from '../mobile_api';
-import { PreviewStore } from '../preview_store';
-import { makeSampleJpeg } from '../sample_jpeg';
-import { DEFAULT_BUSY_WAIT_MS } from '../settings';
-import { ACCESS_CODE, sampleProfile } from '../test_support';
+import { createMobileApi, RETURNED_BY_OFFICE } from '../mobile_api/mobile_api';
+import { PreviewStore } from '../storage/preview_store';
+import { makeSampleJpeg } from '../cards/sample_jpeg';
+import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
+import { ACCESS_CODE, sampleProfile } from '../testing/test_support';
 import { createOfficeActions, type OfficeActions } from './office_actions';
 import { FakePushSender } from './fake_push_sender';
 import { officeFixture, type OfficeFixture } from './office_test_support';

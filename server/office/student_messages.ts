@@ -1,6 +1,6 @@
 // What the student's phone is told when the office acts on an application, and the one way the
 // office sends it. The app's push relay shows the data entries "title" and "body" as a notification.
-import { REASON_MAX } from './office_text';
+import { REASON_MAX } from '../school/office_text';
 import type { PushSender } from './push_sender';
 
 export interface PushMessage {

@@ -1,0 +1,184 @@
+// Start-up through the command line in a child process, as a school office runs it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Repository } from '../storage/repository';
+import { startupMessage } from '../cli/serve';
+import { readSettings } from '../cli/settings';
+import { makeSampleJpeg } from '../cards/sample_jpeg';
+import { crashWhileWriting, sampleProfile, tempDir } from '../testing/test_support';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
+const cliPath = join(projectRoot, 'server', 'cli', 'cli.ts');
+
+let dir: string;
+beforeAll(() => {
+  dir = tempDir();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function env(databasePath: string, port = '0'): NodeJS.ProcessEnv {
+  return { ...process.env, DATABASE_PATH: databasePath, PORT: port, HOST: '127.0.0.1', WEB_ROOT: join(dir, 'web') };
+}
+
+function serveOnce(databasePath: string, port?: string) {
+  const res = spawnSync(tsx, [cliPath, 'serve'], { cwd: dir, env: env(databasePath, port), encoding: 'utf8', timeout: 30_000 });
+  return { status: res.status, stdout: res.stdout, stderr: res.stderr };
+}
+
+describe('serve refuses to start with one line naming the cause', () => {
+  let busy: Server;
+  let busyPort = 0;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+
+  it.each([
+    [
+      'a file that is not a database',
+      () => {
+        writeFileSync(join(dir, 'junk.sqlite'), 'not a database '.repeat(100));
+        return { db: join(dir, 'junk.sqlite') };
+      },
+      (db: string) => `Error: Cannot open the database ${db}: it is not a SQLite database`,
+    ],
+    [
+      'a damaged database',
+      () => {
+        const db = join(dir, 'damaged', 'db.sqlite');
+        new Repository(db).close();
+        const bytes = readFileSync(db);
+        bytes.fill(0xff, 100, 4096);
+        writeFileSync(db, bytes);
+        return { db };
+      },
+      (db: string) => `Error: Cannot open the database ${db}: the database file is damaged`,
+    ],
+    [
+      'a database that cannot be opened (a folder in its place)',
+      () => {
+        mkdirSync(join(dir, 'folder.sqlite'));
+        return { db: join(dir, 'folder.sqlite') };
+      },
+      (db: string) => `Error: Cannot open the database ${db}: it cannot be opened`,
+    ],
+    [
+      'a data folder that cannot be created (a file in its place)',
+      () => {
+        writeFileSync(join(dir, 'plainfile'), 'x');
+        return { db: join(dir, 'plainfile', 'db.sqlite') };
+      },
+      (db: string) => `Error: Cannot open the database ${db}: a file stands where its folder should be`,
+    ],
+    [
+      'a previews folder that cannot be written (a file in its place)',
+      () => {
+        mkdirSync(join(dir, 'nopreviews'));
+        writeFileSync(join(dir, 'nopreviews', 'previews'), 'x');
+        return { db: join(dir, 'nopreviews', 'db.sqlite') };
+      },
+      () => `Error: Cannot use the data folder ${join(dir, 'nopreviews', 'previews')}: a file stands where a folder should be`,
+    ],
+    [
+      'a port in use',
+      () => ({ db: join(dir, 'fine', 'db.sqlite'), port: String(busyPort) }),
+      () => `Error: Cannot listen on 127.0.0.1 port ${busyPort}: it is already in use`,
+    ],
+  ])('%s', (_label, arrange, expected) => {
+    const { db, port } = arrange() as { db: string; port?: string };
+    const res = serveOnce(db, port);
+    expect(res.status).toBe(1);
+    expect(res.stderr.startsWith(expected(db))).toBe(true);
+    expect(res.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(res.stderr).not.toMatch(/\n\s+at /);
+  }, 30_000);
+});
+
+describe('startupMessage', () => {
+  const settings = readSettings({ DATABASE_PATH: 'data/v.sqlite', PORT: '80' });
+  // Faults this test cannot cause for real (it may run as root, which may write anywhere).
+  it.each([
+    ['a privileged port', { code: 'EACCES', syscall: 'listen' }, 'Cannot listen on 127.0.0.1 port 80: this user may not listen on it (ports below 1024 need privileges); set another PORT'],
+    ['a folder without write permission', { code: 'EACCES', syscall: 'access', path: 'data/previews' }, 'Cannot use the data folder data/previews: no permission to write there'],
+    ['a read-only file system', { code: 'EROFS', syscall: 'open', path: 'data/previews' }, 'Cannot use the data folder data/previews: it is on a read-only file system'],
+    ['a read-only database', { code: 'SQLITE_READONLY' }, 'Cannot use the database data/v.sqlite: it, or its folder, is read-only'],
+  ])('explains %s', (_label, fields, message) => {
+    expect(startupMessage(Object.assign(new Error('x'), fields), settings)).toBe(message);
+  });
+
+  it('leaves a fault in the code to its stack trace', () => {
+    expect(startupMessage(new TypeError('x is undefined'), settings)).toBeUndefined();
+  });
+});
+
+/** The banner the server prints once it listens. */
+function untilReady(child: ReturnType<typeof spawn>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Press Ctrl+C to stop.')) resolve(out);
+    });
+    child.once('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready`)));
+  });
+}
+
+async function stop(child: ReturnType<typeof spawn>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe('serve at start-up', () => {
+  it('runs on the default kind of database path, relative to where it starts, and serves its previews', async () => {
+    const settings = env(join('relative', 'data', 'veltrano.sqlite'));
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const banner = await untilReady(child);
+      const url = /http:\/\/[^\s/]+:\d+/.exec(banner)![0];
+      const photo = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
+      const res = await fetch(`${url}/mobile_api/update_profile`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(sampleProfile(photo, readSettings(settings).accessCode)).toString(),
+      });
+      const reply = (await res.json()) as { code: number; preview_card: string };
+      expect(reply.code).toBe(200);
+      const preview = await fetch(reply.preview_card);
+      expect(preview.status).toBe(200);
+      expect(Buffer.from(await preview.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(readdirSync(join(dir, 'relative', 'data', 'previews'))).toHaveLength(1);
+    } finally {
+      await stop(child);
+    }
+  }, 30_000);
+
+  it('removes temporary preview files left by a crash and keeps the real previews', async () => {
+    const db = join(dir, 'sweep', 'db.sqlite');
+    const previews = join(dir, 'sweep', 'previews');
+    mkdirSync(previews, { recursive: true });
+    const real = `${'2'.repeat(32)}.pdf`;
+    crashWhileWriting(join(previews, `${'1'.repeat(32)}.pdf`));
+    const stray = readdirSync(previews)[0];
+    writeFileSync(join(previews, real), '%PDF-1.7 a real preview');
+    writeFileSync(join(previews, 'notes.txt'), 'not ours to remove');
+
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: env(db), stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      await untilReady(child);
+      expect(stray).toMatch(/^1{32}\.pdf\./);
+      expect(readdirSync(previews).sort()).toEqual([real, 'notes.txt'].sort());
+      expect(existsSync(join(previews, stray))).toBe(false);
+    } finally {
+      await stop(child);
+    }
+  }, 30_000);
+});

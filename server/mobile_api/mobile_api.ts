@@ -1,0 +1,251 @@
+import { accessCodeMatches } from './access_code';
+import { andThen, isPromise, type Answer } from '../http/answer';
+import { DatabaseBusyError, retryWhileBusy, valueOrRetry } from '../storage/busy_retry';
+import { bindingAllows } from './id_binding';
+import { renderCardPdf } from '../cards/card_pdf';
+import type { FormFields } from './form_body';
+import { cachedFinder } from './lot_cache';
+import type { PreviewStore } from '../storage/preview_store';
+import { isLocked, type Repository } from '../storage/repository';
+import { LIMITS, missingField, normaliseCode, validateProfile } from './validation';
+
+export interface ApiReply {
+  code: number;
+  message: string;
+  [key: string]: string | number;
+}
+
+export const OPERATION_FIELDS = {
+  check_lot: ['hash', 'lot'],
+  check_adm: ['hash', 'adm', 'lot'],
+  update_profile: ['hash', 'profile_image', 'name', 'adm_no', 'id_no', 'email', 'gender', 'phone', 'lot'],
+  approve_printing: ['hash', 'id'],
+  update_device_id: ['hash', 'id', 'device_id'],
+} as const;
+
+export type OperationName = keyof typeof OPERATION_FIELDS;
+
+export function isOperation(name: string): name is OperationName {
+  return Object.prototype.hasOwnProperty.call(OPERATION_FIELDS, name);
+}
+
+/** Operations that only answer and change nothing: the throttle needs no reservation for them. */
+export function isLookup(name: OperationName): boolean {
+  return name === 'check_lot' || name === 'check_adm';
+}
+
+export interface MobileApiContext {
+  repo: Repository;
+  previews: PreviewStore;
+  accessCode: string;
+  /** How long a request waits, between tries, for a lock another process holds on the database. */
+  busyWaitMs: number;
+  /** renderCardPdf unless given (a test holds a submission inside its turn with it). */
+  render?: typeof renderCardPdf;
+  /** A fresh queue unless given. */
+  perStudent?: KeyedQueue;
+}
+
+const refuse = (code: number, message: string): ApiReply => ({ code, message });
+
+// Replies that tell a guess from a hit (a wrong code, an unknown lot, admission number or
+// reference, another student's national ID number); the failure throttle counts these only.
+const failedAttempts = new WeakSet<ApiReply>();
+
+function refuseAttempt(code: number, message: string): ApiReply {
+  const reply = refuse(code, message);
+  failedAttempts.add(reply);
+  return reply;
+}
+
+export function isFailedAttempt(reply: ApiReply): boolean {
+  return failedAttempts.has(reply);
+}
+
+export const WRONG_ACCESS_CODE = 'This app is not allowed to use the server. Please update the app';
+export const OTHER_ID_NO = 'This admission number already has an application with another national ID number. Please ask the school office';
+export const SERVER_BUSY = 'The server is busy. Please try again in a moment';
+export const RETURNED_BY_OFFICE = 'This application was returned by the school office. Please correct it and save again';
+
+function unknownLot(lot: string): ApiReply {
+  return refuseAttempt(404, `Lot number ${lot} was not found. Please check the number your school gave you`);
+}
+
+function unknownAdmission(adm: string): ApiReply {
+  return refuseAttempt(404, `Admission number ${adm.slice(0, LIMITS.code)} is not registered in this lot`);
+}
+
+function unknownApplication(id: string): ApiReply {
+  return refuseAttempt(404, `Application ${id.slice(0, LIMITS.code)} was not found`);
+}
+
+// A lock held for longer than the server waits is a refusal the app shows, not a fault.
+function busyRefusal(err: unknown): ApiReply {
+  if (err instanceof DatabaseBusyError) return refuse(503, SERVER_BUSY);
+  throw err;
+}
+
+/** Runs `task` after every earlier task with the same key has finished. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  /** `onWait` hears of each task that has to wait for an earlier one. */
+  constructor(private readonly onWait?: (key: string) => void) {}
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const earlier = this.tails.get(key);
+    if (earlier) this.onWait?.(key);
+    const before = earlier ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    try {
+      return await result;
+    } finally {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
+
+export function createMobileApi(ctx: MobileApiContext) {
+  const { repo, previews } = ctx;
+  const render = ctx.render ?? renderCardPdf;
+  // Two submissions for one student would otherwise both render with a fresh reference.
+  const perStudent = ctx.perStudent ?? new KeyedQueue();
+  // Every database call of a request goes through here: a lock held by another process is
+  // waited for between tries, never inside SQLite on the event loop.
+  const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
+  const findLotQuickly = cachedFinder((lot: string) => repo.findLot(lot));
+
+  // The app's first and most frequent call: answered at once unless it had to wait for a lock.
+  function checkLot(fields: FormFields): Answer<ApiReply> {
+    const lot = normaliseCode(fields.get('lot')!);
+    if (lot === '') return refuse(400, 'Please enter the lot number');
+    if (lot.length > LIMITS.code) return unknownLot(lot.slice(0, LIMITS.code));
+    return andThen(valueOrRetry(() => findLotQuickly(lot), ctx.busyWaitMs), (found) =>
+      found ? { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` } : unknownLot(lot),
+    );
+  }
+
+  async function checkAdm(fields: FormFields): Promise<ApiReply> {
+    const lot = normaliseCode(fields.get('lot')!);
+    const adm = normaliseCode(fields.get('adm')!);
+    if (lot === '' || lot.length > LIMITS.code || !(await db(() => repo.findLot(lot)))) return unknownLot(lot.slice(0, LIMITS.code));
+    if (adm === '') return refuse(400, 'Please enter your admission number');
+    if (adm.length > LIMITS.code || !(await db(() => repo.hasAdmission(lot, adm)))) return unknownAdmission(adm);
+    const existing = await db(() => repo.findApplicationFor(lot, adm));
+    if (existing && isLocked(existing.status)) {
+      return refuse(409, `The card for admission number ${adm} has already been approved for printing`);
+    }
+    return { code: 200, message: `Admission number ${adm} found` };
+  }
+
+  async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
+    const checked = await validateProfile(fields);
+    if (!checked.ok) return refuse(checked.code, checked.message);
+    const input = checked.value;
+    const lot = await db(() => repo.findLot(input.lot));
+    if (!lot) return unknownLot(input.lot);
+    if (!(await db(() => repo.hasAdmission(input.lot, input.admNo)))) return unknownAdmission(input.admNo);
+    return perStudent.run(`${input.lot}\n${input.admNo}`, async () => {
+      const existing = await db(() => repo.findApplicationFor(input.lot, input.admNo));
+      if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
+      // Checked again when storing; here it spares rendering a card that would be refused.
+      if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
+      // A resubmission keeps its reference: it is the same application, corrected.
+      const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));
+      let pdf: Uint8Array;
+      try {
+        pdf = await render(
+          { schoolName: lot.schoolName, fullName: input.name, admNo: input.admNo, idNo: input.idNo, lot: lot.lot, applicationId: id, photo: input.photo },
+          { preview: true },
+        );
+      } catch {
+        return refuse(400, 'The photo could not be read, please choose it again');
+      }
+      // File first, row second: a failed commit removes the file, and a row never names a
+      // file that is missing.
+      const fileName = previews.write(pdf);
+      let outcome;
+      try {
+        outcome = await db(() => repo.saveApplication(id, input, input.photo, fileName));
+      } catch (err) {
+        previews.remove(fileName);
+        throw err;
+      }
+      if (outcome.kind !== 'saved') {
+        previews.remove(fileName);
+        if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
+        if (outcome.kind === 'other-id-no') return refuseAttempt(409, OTHER_ID_NO);
+        return refuse(409, 'Your application was changed at the same time, please try again');
+      }
+      // The submission itself is kept as a revision; a preview is only a rendering of the
+      // latest one, and every preview URL left around is one more copy of a student's photo.
+      if (outcome.replacedPreview && outcome.replacedPreview !== fileName) previews.remove(outcome.replacedPreview);
+      return {
+        code: 200,
+        message: existing ? 'Your details were updated. Please check the preview of your card' : 'Your details were saved. Please check the preview of your card',
+        preview_card: `${baseUrl()}/previews/${fileName}`,
+        application_id: id,
+      };
+    });
+  }
+
+  function alreadyApproved(admNo: string): ApiReply {
+    return refuse(409, `The card for admission number ${admNo} has already been approved for printing and can no longer be changed`);
+  }
+
+  async function approvePrinting(fields: FormFields): Promise<ApiReply> {
+    const id = fields.get('id')!.trim();
+    if (id === '') return refuse(400, 'The application reference is missing');
+    const outcome = id.length <= LIMITS.code ? await db(() => repo.approve(id)) : 'not-found';
+    if (outcome === 'not-found') return unknownApplication(id);
+    // The preview the student holds shows the details the office sent back.
+    if (outcome === 'returned') return refuse(409, RETURNED_BY_OFFICE);
+    return {
+      code: 200,
+      message: outcome === 'approved' ? 'Your card was approved for printing' : 'Your card was already approved for printing',
+    };
+  }
+
+  async function updateDeviceId(fields: FormFields): Promise<ApiReply> {
+    const id = fields.get('id')!.trim();
+    const deviceId = fields.get('device_id')!.trim();
+    if (id === '') return refuse(400, 'The application reference is missing');
+    if (deviceId.length > LIMITS.deviceId) return refuse(400, 'The device token is too long');
+    // No token (push unavailable on this device) clears any earlier one.
+    if (id.length > LIMITS.code || !(await db(() => repo.setDeviceId(id, deviceId === '' ? null : deviceId)))) {
+      return unknownApplication(id);
+    }
+    return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
+  }
+
+  function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Answer<ApiReply> {
+    // The access code comes first: nothing else is revealed to a caller without it.
+    if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
+      return refuseAttempt(401, WRONG_ACCESS_CODE);
+    }
+    const missing = missingField(fields, OPERATION_FIELDS[operation]);
+    if (missing) return refuse(400, `The request is missing the field "${missing}"`);
+    switch (operation) {
+      case 'check_lot':
+        return checkLot(fields);
+      case 'check_adm':
+        return checkAdm(fields);
+      case 'update_profile':
+        return updateProfile(fields, baseUrl);
+      case 'approve_printing':
+        return approvePrinting(fields);
+      case 'update_device_id':
+        return updateDeviceId(fields);
+    }
+  }
+
+  /**
+   * The reply to an operation: at once when nothing had to wait (a check_lot, nearly always),
+   * else a promise. `baseUrl` tells where previews are served; only a submission needs it, so it
+   * is asked for then.
+   */
+  return function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Answer<ApiReply> {
+    const answer = dispatch(operation, fields, baseUrl);
+    return isPromise(answer) ? answer.catch(busyRefusal) : answer;
+  };
+}

@@ -1,0 +1,80 @@
+import type { FormFields } from './form_body';
+import type { ApplicationDetails } from '../storage/repository';
+import { decodeBase64 } from './base64';
+import { preparePhoto } from '../cards/jpeg';
+
+export const GENDERS = ['Female', 'Male', 'Other'] as const;
+
+export const LIMITS = {
+  name: 100,
+  idNo: 30,
+  email: 254,
+  phone: 25,
+  code: 30,
+  deviceId: 4096,
+};
+
+export type Refusal = { ok: false; code: number; message: string };
+
+export interface ProfileInput extends ApplicationDetails {
+  /** The photo as the card and the database hold it: decoded in full and re-encoded. */
+  photo: Uint8Array;
+}
+
+/** The first field of `names` that the request lacks altogether (an empty value is present). */
+export function missingField(fields: FormFields, names: readonly string[]): string | undefined {
+  return names.find((n) => !fields.has(n));
+}
+
+/** Lot and admission numbers are compared in capitals, as the app shows them. */
+export function normaliseCode(value: string): string {
+  return value.trim().toUpperCase();
+}
+
+// Control characters would end up on a printed card or break the export.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+function text(value: string, label: string, max: number): string | Refusal {
+  const v = value.trim();
+  if (v === '') return { ok: false, code: 400, message: `Please enter your ${label}` };
+  if (v.length > max) return { ok: false, code: 400, message: `The ${label} is too long (at most ${max} characters)` };
+  if (CONTROL.test(v)) return { ok: false, code: 400, message: `The ${label} holds characters that cannot be printed` };
+  return v;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\+?[0-9 ()-]+$/;
+
+export async function validateProfile(fields: FormFields): Promise<{ ok: true; value: ProfileInput } | Refusal> {
+  const lot = normaliseCode(fields.get('lot') ?? '');
+  if (lot === '') return { ok: false, code: 400, message: 'The lot number is missing' };
+  if (lot.length > LIMITS.code) return { ok: false, code: 400, message: 'The lot number is too long' };
+  const admNo = normaliseCode(fields.get('adm_no') ?? '');
+  if (admNo === '') return { ok: false, code: 400, message: 'Please enter your admission number' };
+  if (admNo.length > LIMITS.code) return { ok: false, code: 400, message: 'The admission number is too long' };
+
+  const name = text(fields.get('name') ?? '', 'full name', LIMITS.name);
+  if (typeof name !== 'string') return name;
+  const idNo = text(fields.get('id_no') ?? '', 'national ID number', LIMITS.idNo);
+  if (typeof idNo !== 'string') return idNo;
+  const email = text(fields.get('email') ?? '', 'e-mail address', LIMITS.email);
+  if (typeof email !== 'string') return email;
+  if (!EMAIL.test(email)) return { ok: false, code: 400, message: 'Please enter a valid e-mail address' };
+  const phone = text(fields.get('phone') ?? '', 'phone number', LIMITS.phone);
+  if (typeof phone !== 'string') return phone;
+  const digits = phone.replace(/\D/g, '').length;
+  if (!PHONE.test(phone) || digits < 5 || digits > 15) return { ok: false, code: 400, message: 'Please enter a valid phone number' };
+  const gender = fields.get('gender') ?? '';
+  if (!(GENDERS as readonly string[]).includes(gender)) {
+    return { ok: false, code: 400, message: 'Please choose Female, Male or Other as gender' };
+  }
+
+  const base64 = fields.get('profile_image') ?? '';
+  if (base64 === '') return { ok: false, code: 400, message: 'Please add a photo' };
+  const upload = decodeBase64(base64);
+  if (upload === null) return { ok: false, code: 400, message: 'The photo could not be read, please choose it again' };
+  const check = await preparePhoto(upload);
+  if (!check.ok) return { ok: false, code: 400, message: check.reason };
+
+  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: check.photo.jpeg } };
+}
