@@ -1,9 +1,8 @@
 // Throttles failed attempts per client address, so that guessing lots, admission numbers or
 // (later) staff passwords is slow, while successful requests never count: a whole school
 // behind one address must not lock itself out at the start of term.
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FailingClients } from './failing_clients';
 
 export interface ThrottleSettings {
   /** Failed attempts one address may make in a window. */
@@ -16,8 +15,6 @@ export const DEFAULT_THROTTLE: ThrottleSettings = { max: 100, windowMs: 15 * 60_
 // Clients are told apart as the library does it, an IPv6 client by its /64: the block one
 // household or phone usually gets, so that a client cannot step past its count.
 const IPV6_PREFIX = 64;
-/** Clients with failures remembered at most; beyond them every look asks the library. */
-const MAX_FAILING = 10_000;
 
 export interface ThrottleRefusal {
   code: 429;
@@ -31,12 +28,8 @@ export interface Reservation {
 }
 
 export interface FailureThrottle {
-  /**
-   * Refuses a client already over its limit (before a large body is read, before a lookup's
-   * work); counts nothing. Null at once, with nothing to wait for, for a client with no failure
-   * counted in its window: nearly every client.
-   */
-  peek(req: FastifyRequest): Promise<ThrottleRefusal | null> | null;
+  /** Refuses a client already over its limit (before its body is read); counts nothing. */
+  peek(req: FastifyRequest): Promise<ThrottleRefusal | null>;
   /**
    * Counts the request as a failure until it is settled (atomically, so concurrent guesses
    * cannot all pass); refuses one over the limit.
@@ -81,35 +74,25 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
   if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false });
   const check = app.createRateLimit({ max: settings.max, timeWindow: settings.windowMs, ipv6Subnet: IPV6_PREFIX });
 
-  const failing = new FailingClients({ capacity: MAX_FAILING, keyOf: (address) => normalizeIP(address, IPV6_PREFIX) });
-  const noteFailure = (limit: { key: string; ttl?: number }) => failing.note(limit.key, limit.ttl ?? settings.windowMs);
-
   return {
-    peek(req) {
-      if (!failing.mayBeOver(req)) return null;
-      return check(req, { increment: false }).then(overLimit);
+    async peek(req) {
+      return overLimit(await check(req, { increment: false }));
     },
     async reserve(req) {
       const limit = await check(req);
       const over = overLimit(limit);
-      if (over) {
-        noteFailure(limit);
-        return over;
-      }
+      if (over) return over;
       let settled = false;
       return {
         async settle(failed) {
           if (settled) return;
           settled = true;
-          if (failed) noteFailure(limit);
-          else await check(req, { refund: true });
+          if (!failed) await check(req, { refund: true });
         },
       };
     },
     async countFailure(req) {
-      const limit = await check(req);
-      noteFailure(limit);
-      return overLimit(limit);
+      return overLimit(await check(req));
     },
   };
 }

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { backoffDelays, DatabaseBusyError, isBusy, retryWhileBusy } from '../storage/busy_retry';
-import { SERVER_BUSY } from './mobile_api';
+import { SERVER_BUSY } from '../http/replies';
 import { Repository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';

@@ -4,15 +4,15 @@
 
 import { parse as parseContentType } from 'content-type';
 import { isAscii, isUtf8 } from 'node:buffer';
+import { RefusalError } from '../http/replies';
 
 export type FormFields = Map<string, string>;
 
-export class FormError extends Error {
-  readonly statusCode: number;
+/** A form the server refuses, with the reason for the student. */
+export class FormError extends RefusalError {
   constructor(message: string, statusCode = 400) {
-    super(message);
+    super(statusCode, message);
     this.name = 'FormError';
-    this.statusCode = statusCode;
   }
 }
 

@@ -99,13 +99,6 @@ describe('check_lot', () => {
   const fields = new Map([['hash', ACCESS_CODE], ['lot', 'demolot001']]);
   const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
-  it('answers at once, without a promise, when nothing has to wait', () => {
-    const api = createMobileApi({ repo, previews, accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
-    const reply = api('check_lot', fields, () => BASE_URL);
-    expect(reply).not.toBeInstanceOf(Promise);
-    expect(reply).toMatchObject({ code: 200, school_name: 'Veltrano Demo School' });
-  });
-
   it.each([
     ['answers once a lock held by another process has gone', 1, { code: 200, school_name: 'Veltrano Demo School' }],
     ['refuses with 503 when the lock stays', Infinity, { code: 503, message: expect.stringMatching(/busy/) }],

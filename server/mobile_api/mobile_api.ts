@@ -1,6 +1,6 @@
+import { SERVER_BUSY } from '../http/replies';
 import { accessCodeMatches } from './access_code';
-import { andThen, isPromise, type Answer } from '../http/answer';
-import { DatabaseBusyError, retryWhileBusy, valueOrRetry } from '../storage/busy_retry';
+import { DatabaseBusyError, retryWhileBusy } from '../storage/busy_retry';
 import { bindingAllows } from './id_binding';
 import { renderCardPdf } from '../cards/card_pdf';
 import type { FormFields } from './form_body';
@@ -27,11 +27,6 @@ export type OperationName = keyof typeof OPERATION_FIELDS;
 
 export function isOperation(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(OPERATION_FIELDS, name);
-}
-
-/** Operations that only answer and change nothing: the throttle needs no reservation for them. */
-export function isLookup(name: OperationName): boolean {
-  return name === 'check_lot' || name === 'check_adm';
 }
 
 export interface MobileApiContext {
@@ -64,7 +59,6 @@ export function isFailedAttempt(reply: ApiReply): boolean {
 
 export const WRONG_ACCESS_CODE = 'This app is not allowed to use the server. Please update the app';
 export const OTHER_ID_NO = 'This admission number already has an application with another national ID number. Please ask the school office';
-export const SERVER_BUSY = 'The server is busy. Please try again in a moment';
 export const RETURNED_BY_OFFICE = 'This application was returned by the school office. Please correct it and save again';
 
 function unknownLot(lot: string): ApiReply {
@@ -115,14 +109,12 @@ export function createMobileApi(ctx: MobileApiContext) {
   const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
   const findLotQuickly = cachedFinder((lot: string) => repo.findLot(lot));
 
-  // The app's first and most frequent call: answered at once unless it had to wait for a lock.
-  function checkLot(fields: FormFields): Answer<ApiReply> {
+  async function checkLot(fields: FormFields): Promise<ApiReply> {
     const lot = normaliseCode(fields.get('lot')!);
     if (lot === '') return refuse(400, 'Please enter the lot number');
     if (lot.length > LIMITS.code) return unknownLot(lot.slice(0, LIMITS.code));
-    return andThen(valueOrRetry(() => findLotQuickly(lot), ctx.busyWaitMs), (found) =>
-      found ? { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` } : unknownLot(lot),
-    );
+    const found = await db(() => findLotQuickly(lot));
+    return found ? { code: 200, school_name: found.schoolName, message: `Lot ${found.lot} of ${found.schoolName}` } : unknownLot(lot);
   }
 
   async function checkAdm(fields: FormFields): Promise<ApiReply> {
@@ -218,34 +210,27 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  function dispatch(operation: OperationName, fields: FormFields, baseUrl: () => string): Answer<ApiReply> {
+  /** The reply to an operation; `baseUrl` tells where previews are served, asked for only by a submission. */
+  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
-    if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) {
-      return refuseAttempt(401, WRONG_ACCESS_CODE);
-    }
+    if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) return refuseAttempt(401, WRONG_ACCESS_CODE);
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
     if (missing) return refuse(400, `The request is missing the field "${missing}"`);
-    switch (operation) {
-      case 'check_lot':
-        return checkLot(fields);
-      case 'check_adm':
-        return checkAdm(fields);
-      case 'update_profile':
-        return updateProfile(fields, baseUrl);
-      case 'approve_printing':
-        return approvePrinting(fields);
-      case 'update_device_id':
-        return updateDeviceId(fields);
+    try {
+      switch (operation) {
+        case 'check_lot':
+          return await checkLot(fields);
+        case 'check_adm':
+          return await checkAdm(fields);
+        case 'update_profile':
+          return await updateProfile(fields, baseUrl);
+        case 'approve_printing':
+          return await approvePrinting(fields);
+        case 'update_device_id':
+          return await updateDeviceId(fields);
+      }
+    } catch (err) {
+      return busyRefusal(err);
     }
-  }
-
-  /**
-   * The reply to an operation: at once when nothing had to wait (a check_lot, nearly always),
-   * else a promise. `baseUrl` tells where previews are served; only a submission needs it, so it
-   * is asked for then.
-   */
-  return function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Answer<ApiReply> {
-    const answer = dispatch(operation, fields, baseUrl);
-    return isPromise(answer) ? answer.catch(busyRefusal) : answer;
   };
 }

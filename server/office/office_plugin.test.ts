@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePhoto } from '../cards/jpeg';
-import { SERVER_BUSY } from '../mobile_api/mobile_api';
+import { SERVER_BUSY } from '../http/replies';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../testing/test_support';
 import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
@@ -654,7 +654,7 @@ describe('the office page and the office being off', () => {
       expect(policy).toContain("connect-src 'self'");
       const unknown = await fetch(`${server.url}/office/api/nothing`);
       expect(unknown.status).toBe(404);
-      expect(await unknown.json()).toEqual({ message: 'Not found' });
+      expect(await unknown.json()).toEqual({ code: 404, message: 'Not found' });
       expect((await new OfficeClient(server.url).open()).body.push).toBe('on');
     } finally {
       await server.dispose();

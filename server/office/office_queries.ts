@@ -1,20 +1,6 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
-import type { ApplicationRecord, ApplicationStatus, Repository } from '../storage/repository';
-
-/** Every status an application can be in, in the order the office lists them. */
-export const OFFICE_STATUSES = ['pending', 'approved', 'returned', 'printed'] as const satisfies readonly ApplicationStatus[];
-export type OfficeStatus = (typeof OFFICE_STATUSES)[number];
-
-export function isOfficeStatus(value: unknown): value is OfficeStatus {
-  return typeof value === 'string' && (OFFICE_STATUSES as readonly string[]).includes(value);
-}
-
-export interface LotSummary {
-  lot: string;
-  schoolName: string;
-  admissions: number;
-  applications: number;
-}
+import type { ApplicationRow, LotSummary, OfficeStatus } from '../../contract/office_api';
+import type { ApplicationRecord, Repository } from '../storage/repository';
 
 /** The repository's lots, each with how many applications it holds. */
 export function lotSummaries(repo: Repository): LotSummary[] {
@@ -27,16 +13,6 @@ export interface ApplicationFilter {
   status?: OfficeStatus;
   /** Matched, ignoring case, against the reference, admission number, name and national ID number. */
   search?: string;
-}
-
-export interface ApplicationRow {
-  id: string;
-  admNo: string;
-  name: string;
-  status: string;
-  updatedAt: string;
-  approvedAt: string | null;
-  hasDevice: boolean;
 }
 
 function fold(text: string): string {

@@ -5,10 +5,17 @@ import { renderCardPdf, type CardOptions } from '../cards/card_pdf';
 import { CsvError, decodeTextFile, formatCsv, parseCsvRows, type CsvRow } from './csv';
 import type { ApplicationRecord, RevisionRecord, Repository } from '../storage/repository';
 import { normaliseCode } from '../mobile_api/validation';
+import { RefusalError } from '../http/replies';
 import { recordAudit } from './audit_log';
 import { CONTROL_OR_BIDI } from './office_text';
 
-export class AdminError extends Error {}
+/** A school task refused, with the reason for the person at the desk or the terminal. */
+export class AdminError extends RefusalError {
+  constructor(message: string) {
+    super(400, message);
+    this.name = 'AdminError';
+  }
+}
 
 // As the API refuses them in students' details: they would reach the card, the export and the terminal.
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;

@@ -1,8 +1,6 @@
 // SQLite's own busy handler sleeps inside the call, which would stall every request on the
 // event loop; the server's connection fails at once and waits here instead, between tries.
 
-import type { Answer } from '../http/answer';
-
 /** The database stayed locked by another process for longer than the server waits. */
 export class DatabaseBusyError extends Error {}
 
@@ -28,38 +26,19 @@ export function backoffDelays(totalMs: number, firstDelayMs = 5, maxDelayMs = 20
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `task` (one synchronous statement or transaction) and returns its value; if another
- * process holds a lock, a promise that tries again until it gets past it, waiting about
- * `totalMs` at most, then gives up with DatabaseBusyError. Any other error is thrown at once.
+ * Runs `task` (one synchronous statement or transaction) and returns its value; while another
+ * process holds a lock it tries again, waiting about `totalMs` at most, then gives up with
+ * DatabaseBusyError. Any other error is thrown at once.
  */
-export function valueOrRetry<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Answer<T> {
-  try {
-    return task();
-  } catch (err) {
-    if (!isBusy(err)) throw err;
-    return retryAfterWaits(task, backoffDelays(totalMs), wait, err);
-  }
-}
-
-/** valueOrRetry, always as a promise: an error is a rejection. */
-export function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
-  try {
-    return Promise.resolve(valueOrRetry(task, totalMs, wait));
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-
-async function retryAfterWaits<T>(task: () => T, delays: number[], wait: (ms: number) => Promise<void>, firstError: unknown): Promise<T> {
-  let last = firstError;
-  for (const delay of delays) {
-    await wait(delay);
+export async function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
+  const delays = backoffDelays(totalMs);
+  for (let tries = 0; ; tries++) {
     try {
       return task();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      last = err;
+      if (tries === delays.length) throw new DatabaseBusyError('The database stayed locked', { cause: err });
+      await wait(delays[tries]);
     }
   }
-  throw new DatabaseBusyError('The database stayed locked', { cause: last });
 }

@@ -1,80 +1,30 @@
 // The office page's calls to the reference server: JSON both ways, the CSRF token on every change.
 
-export type OfficeStatus = 'pending' | 'approved' | 'returned' | 'printed';
-export const OFFICE_STATUSES: readonly OfficeStatus[] = ['pending', 'approved', 'returned', 'printed'];
+import type {
+  ApplicationDetails,
+  ApplicationRow,
+  ApplicationsReply,
+  AuditEntry,
+  AuditReply,
+  ImportReport,
+  LotsReply,
+  LotSummary,
+  MarkPrintedReply,
+  MarkPrintedResult,
+  MessageOutcome,
+  OfficeStatus,
+  PrintBatchReply,
+  ReleaseReply,
+  ReturnReply,
+  Revision,
+  RevisionsReply,
+  SessionReply,
+} from '../../contract/office_api';
 
-export interface SessionInfo {
-  signedIn: boolean;
-  push: 'on' | 'off';
-}
+export { OFFICE_STATUSES } from '../../contract/office_api';
+export type { ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, Revision };
 
-export interface LotSummary {
-  lot: string;
-  schoolName: string;
-  admissions: number;
-  applications: number;
-}
-
-export interface ImportReport {
-  added: number;
-  alreadyRegistered: number;
-  duplicatesInFile: number;
-  blank: number;
-  headerSkipped: boolean;
-}
-
-export interface ApplicationRow {
-  id: string;
-  admNo: string;
-  name: string;
-  status: string;
-  updatedAt: string;
-  approvedAt: string | null;
-  hasDevice: boolean;
-}
-
-export interface ApplicationDetails extends ApplicationRow {
-  lot: string;
-  schoolName: string;
-  idNo: string;
-  email: string;
-  gender: string;
-  phone: string;
-  createdAt: string;
-  revisions: number;
-  /** Whether a resubmission must keep the national ID number (false once the office released it). */
-  bound: boolean;
-  returnedReason: string | null;
-  returnedAt: string | null;
-  printedAt: string | null;
-}
-
-export interface Revision {
-  revision: number;
-  submittedAt: string;
-  name: string;
-  idNo: string;
-  email: string;
-  gender: string;
-  phone: string;
-  photoBytes: number;
-}
-
-export interface AuditEntry {
-  action: string;
-  detail: string;
-  actor: string;
-  at: string;
-}
-
-/** Whether the student's phone was told: no token, push off, sent, or the send failed. */
-export type MessageOutcome = 'no-device' | 'push-off' | 'sent' | 'not-delivered';
-
-export interface MarkPrintedResult {
-  reference: string;
-  outcome: 'printed' | 'already-printed' | 'not-approved' | 'not-found';
-  message?: MessageOutcome;
-}
+export type SessionInfo = Omit<SessionReply, 'csrfToken'>;
 
 export interface PrintBatchFile {
   name: string;
@@ -181,7 +131,7 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
 
   return {
     async session() {
-      const reply = await call<SessionInfo & { csrfToken: string }>('GET', '/session');
+      const reply = await call<SessionReply>('GET', '/session');
       csrfToken = reply.csrfToken;
       return { signedIn: reply.signedIn, push: reply.push };
     },
@@ -192,7 +142,7 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
       await call('POST', '/sign_out');
     },
     async lots() {
-      return (await call<{ lots: LotSummary[] }>('GET', '/lots')).lots;
+      return (await call<LotsReply>('GET', '/lots')).lots;
     },
     async addLot(lot, schoolName) {
       await call('POST', '/lots', { json: { lot, schoolName } });
@@ -204,7 +154,7 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
       return call<ImportReport>('POST', `${lotPath(lot)}/admissions`, { file });
     },
     async applications(lot, query) {
-      return (await call<{ applications: ApplicationRow[] }>('GET', `${lotPath(lot)}/applications${applicationsQuery(query)}`)).applications;
+      return (await call<ApplicationsReply>('GET', `${lotPath(lot)}/applications${applicationsQuery(query)}`)).applications;
     },
     application(id) {
       return call<ApplicationDetails>('GET', appPath(id));
@@ -216,27 +166,25 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
       return `${base}${appPath(id)}/card`;
     },
     async revisions(id) {
-      return (await call<{ revisions: Revision[] }>('GET', `${appPath(id)}/revisions`)).revisions;
+      return (await call<RevisionsReply>('GET', `${appPath(id)}/revisions`)).revisions;
     },
     revisionPhotoUrl(id, revision) {
       return `${base}${appPath(id)}/revisions/${revision}/photo`;
     },
     async auditLog(id) {
-      return (await call<{ entries: AuditEntry[] }>('GET', `${appPath(id)}/audit`)).entries;
+      return (await call<AuditReply>('GET', `${appPath(id)}/audit`)).entries;
     },
     returnApplication(id, reason) {
-      return call('POST', `${appPath(id)}/return`, { json: { reason } });
+      return call<ReturnReply>('POST', `${appPath(id)}/return`, { json: { reason } });
     },
     releaseBinding(id) {
-      return call('POST', `${appPath(id)}/release`, { json: {} });
+      return call<ReleaseReply>('POST', `${appPath(id)}/release`, { json: {} });
     },
     async markPrinted(references) {
-      return (await call<{ results: MarkPrintedResult[] }>('POST', '/mark_printed', { json: { references } })).results;
+      return (await call<MarkPrintedReply>('POST', '/mark_printed', { json: { references } })).results;
     },
     async exportPrintBatch(references) {
-      const reply = await call<{ references: string[]; pdf: { name: string; base64: string }; csv: { name: string; text: string } }>(
-        'POST', '/print_batch', { json: { references } },
-      );
+      const reply = await call<PrintBatchReply>('POST', '/print_batch', { json: { references } });
       return {
         references: reply.references,
         pdf: { name: reply.pdf.name, blob: new Blob([base64Bytes(reply.pdf.base64)], { type: 'application/pdf' }) },

@@ -1,0 +1,162 @@
+// What the office page and the server's office routes say to each other: JSON both ways under
+// /office/api/. Both sides import these types; neither side's code comes in with them.
+
+/** Every status an application can be in, in the order the office lists them. */
+export const OFFICE_STATUSES = ['pending', 'approved', 'returned', 'printed'] as const;
+export type OfficeStatus = (typeof OFFICE_STATUSES)[number];
+
+export function isOfficeStatus(value: unknown): value is OfficeStatus {
+  return typeof value === 'string' && (OFFICE_STATUSES as readonly string[]).includes(value);
+}
+
+/** Every refusal: the HTTP status again, and the text for the person at the desk. */
+export interface Refusal {
+  code: number;
+  message: string;
+}
+
+export interface SessionReply {
+  signedIn: boolean;
+  csrfToken: string;
+  push: 'on' | 'off';
+}
+
+export interface SignInRequest {
+  password: string;
+}
+
+export interface SignedInReply {
+  signedIn: boolean;
+}
+
+export interface LotSummary {
+  lot: string;
+  schoolName: string;
+  admissions: number;
+  applications: number;
+}
+
+export interface LotsReply {
+  lots: LotSummary[];
+}
+
+export interface AddLotRequest {
+  lot: string;
+  schoolName: string;
+}
+
+export interface AddLotReply {
+  lot: string;
+}
+
+export interface RenameLotRequest {
+  schoolName: string;
+}
+
+export interface RenameLotReply {
+  lot: string;
+  schoolName: string;
+}
+
+export interface ImportReport {
+  added: number;
+  alreadyRegistered: number;
+  duplicatesInFile: number;
+  blank: number;
+  headerSkipped: boolean;
+}
+
+export interface ApplicationRow {
+  id: string;
+  admNo: string;
+  name: string;
+  status: OfficeStatus;
+  updatedAt: string;
+  approvedAt: string | null;
+  hasDevice: boolean;
+}
+
+export interface ApplicationsReply {
+  lot: string;
+  applications: ApplicationRow[];
+}
+
+export interface ApplicationDetails extends ApplicationRow {
+  lot: string;
+  schoolName: string;
+  idNo: string;
+  email: string;
+  gender: string;
+  phone: string;
+  createdAt: string;
+  revisions: number;
+  /** Whether a resubmission must keep the national ID number (false once the office released it). */
+  bound: boolean;
+  returnedReason: string | null;
+  returnedAt: string | null;
+  printedAt: string | null;
+}
+
+export interface Revision {
+  revision: number;
+  submittedAt: string;
+  name: string;
+  idNo: string;
+  email: string;
+  gender: string;
+  phone: string;
+  photoBytes: number;
+}
+
+export interface RevisionsReply {
+  revisions: Revision[];
+}
+
+export interface AuditEntry {
+  action: string;
+  detail: string;
+  actor: string;
+  at: string;
+}
+
+export interface AuditReply {
+  entries: AuditEntry[];
+}
+
+/** Whether the student's phone was told: no token, push off, sent, or the send failed. */
+export type MessageOutcome = 'no-device' | 'push-off' | 'sent' | 'not-delivered';
+
+export interface ReturnRequest {
+  reason: string;
+}
+
+export interface ReturnReply {
+  application: ApplicationDetails;
+  message: MessageOutcome;
+}
+
+export interface ReleaseReply {
+  application: ApplicationDetails;
+  released: boolean;
+}
+
+export interface ReferencesRequest {
+  references: string[];
+}
+
+export interface MarkPrintedResult {
+  reference: string;
+  outcome: 'printed' | 'already-printed' | 'not-approved' | 'not-found';
+  message?: MessageOutcome;
+}
+
+export interface MarkPrintedReply {
+  results: MarkPrintedResult[];
+}
+
+/** A print batch as the server sends it: the cards' PDF and the CSV of the same applications. */
+export interface PrintBatchReply {
+  references: string[];
+  pdf: { name: string; base64: string };
+  csv: { name: string; text: string };
+}

@@ -1,0 +1,35 @@
+// Card previews under /previews/: a preview's unguessable name is what grants access to it.
+import { basename } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { PREVIEW_NAME } from '../storage/preview_store';
+import { refuse } from './replies';
+import { DOCUMENT_POLICY } from './security_headers';
+
+export async function previews(app: FastifyInstance, { dir }: { dir: string }): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: dir,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'ignore',
+    list: false,
+    redirect: false,
+    contentType: false,
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    // Only finished previews: never a temporary file or anything else in the folder.
+    allowedPath: (pathname) => PREVIEW_NAME.test(pathname.slice(1)),
+    setHeaders(res, path) {
+      res.setHeader('Content-Type', 'application/pdf');
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('Content-Disposition', `inline; filename="${basename(path)}"`);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', DOCUMENT_POLICY);
+    },
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const named = PREVIEW_NAME.test(req.url.split('?', 1)[0].slice('/previews/'.length));
+    return refuse(reply, 404, named ? 'This preview is no longer available' : 'Not found');
+  });
+}

@@ -1,0 +1,101 @@
+// The app's five operations: form-encoded POSTs to /mobile_api/<operation>, JSON replies.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRefusal, type FailureThrottle, type ThrottleRefusal } from '../http/failure_throttle';
+import { errorReplies, sendJson } from '../http/replies';
+import { MAX_PHOTO_BYTES } from '../cards/jpeg';
+import { accessCodeMatches } from './access_code';
+import { readBody } from './body_reader';
+import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './form_body';
+import { isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
+
+// The largest photo the server accepts must fit in a body at its worst: Base64 makes 4 characters
+// of every 3 bytes, and the form encoding can turn each of them into three ("+" and "/" as %2B, %2F).
+// The other fields at their longest, every character escaped, take under 5 KB.
+const FIELDS_ALLOWANCE = 64 * 1024;
+export const BODY_LIMIT = 3 * 4 * Math.ceil(MAX_PHOTO_BYTES / 3) + FIELDS_ALLOWANCE;
+const BODY_LIMIT_MB = Math.ceil(BODY_LIMIT / (1024 * 1024));
+
+const NOT_FORM = 'Send the fields form-encoded (application/x-www-form-urlencoded)';
+const TEXTS = { tooLarge: `The request is too large (at most ${BODY_LIMIT_MB} MB). Please choose a smaller photo`, notAccepted: NOT_FORM };
+
+export interface MobileApiRouteOptions {
+  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string) => Promise<ApiReply>;
+  accessCode: string;
+  throttle: FailureThrottle;
+  /** Where previews are served, as the client reached this server. */
+  baseUrl: (req: FastifyRequest) => string;
+  logFault: (req: FastifyRequest, err: Error) => void;
+}
+
+function send(reply: FastifyReply, body: ApiReply): FastifyReply {
+  return sendJson(reply, body.code >= 200 && body.code <= 599 ? body.code : 500, body);
+}
+
+function sendThrottled(reply: FastifyReply, refusal: ThrottleRefusal): FastifyReply {
+  return send(reply.header('Retry-After', String(refusal.retryAfterSeconds)), { code: refusal.code, message: refusal.message });
+}
+
+export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRouteOptions): Promise<void> {
+  const { throttle } = options;
+  // A caller without the access code gets nothing decoded beyond the first field, where the app puts it.
+  const checkAccessCode = (name: string, value: string) => {
+    if (name !== 'hash' || !accessCodeMatches(value, options.accessCode)) throw new FormError(WRONG_ACCESS_CODE, 401);
+  };
+  app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
+    try {
+      checkFormCharset(req.headers['content-type']);
+    } catch (err) {
+      return done(err as Error, undefined);
+    }
+    readBody(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
+      if (err) return done(err, undefined);
+      try {
+        done(null, parseFormBytes(body!, checkAccessCode));
+      } catch (parseErr) {
+        done(parseErr as Error, undefined);
+      }
+    });
+  });
+
+  // A client over its limit is refused before its body (up to 72 MB) is read.
+  app.addHook('onRequest', async (req, reply) => {
+    const refusal = await throttle.peek(req);
+    if (refusal) return sendThrottled(reply, refusal);
+  });
+
+  const replyToError = errorReplies(TEXTS, options.logFault);
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // A wrong access code is found while reading the body, before the handler could count it.
+    if (err instanceof FormError && err.statusCode === 401) {
+      const refusal = await throttle.countFailure(req);
+      if (refusal) return sendThrottled(reply, refusal);
+    }
+    return replyToError(err, req, reply);
+  });
+
+  app.post('/mobile_api/:operation', async (req, reply) => {
+    const { operation } = req.params as { operation: string };
+    if (!isOperation(operation)) return send(reply, { code: 404, message: 'Unknown operation' });
+    if (!(req.body instanceof Map)) return send(reply, { code: 415, message: NOT_FORM });
+    const fields = req.body as FormFields;
+    const baseUrl = () => options.baseUrl(req);
+    if (operation === 'check_lot' || operation === 'check_adm') {
+      // A lookup changes nothing: a failed one is counted after its work.
+      const body = await options.handle(operation, fields, baseUrl);
+      const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
+      return over ? sendThrottled(reply, over) : send(reply, body);
+    }
+    // A change holds its place in the count while it works: its work has effects, and whether it
+    // may go ahead is settled before any of them.
+    const slot = await throttle.reserve(req);
+    if (isRefusal(slot)) return sendThrottled(reply, slot);
+    let failed = false;
+    try {
+      const body = await options.handle(operation, fields, baseUrl);
+      failed = isFailedAttempt(body);
+      return send(reply, body);
+    } finally {
+      await slot.settle(failed);
+    }
+  });
+}

@@ -1,0 +1,23 @@
+// The shapes of the office's requests, checked by Fastify before a handler runs.
+
+/** How a refusal names a field that is missing or of the wrong kind: "Give the <label>". */
+export const LABELS: Record<string, string> = {
+  lot: 'lot',
+  schoolName: 'school name',
+  reason: 'reason',
+  references: 'references as a list',
+};
+
+const text = { type: 'string' } as const;
+
+function body(required: string[], properties: Record<string, object>) {
+  return { body: { type: 'object', required, properties } };
+}
+
+// A password of any kind is simply wrong: the handler compares text only.
+export const signIn = { body: { type: 'object', properties: { password: {} } } };
+export const addLot = body(['lot', 'schoolName'], { lot: text, schoolName: text });
+export const renameLot = body(['schoolName'], { schoolName: text });
+export const returnApplication = body(['reason'], { reason: text });
+export const references = body(['references'], { references: { type: 'array', items: text } });
+export const applicationsQuery = { querystring: { type: 'object', properties: { status: text, q: text } } };
