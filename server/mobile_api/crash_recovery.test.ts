@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { PREVIEW_NAME } from '../storage/preview_store';
 import { Repository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { ACCESS_CODE, sampleProfile, tempDir } from '../testing/test_support';
+import { connectionOf, ACCESS_CODE, sampleProfile, tempDir } from '../testing/test_support';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STUDENTS = ['ADM001', 'ADM002', 'ADM003', 'ADM004', 'ADM005'];
@@ -97,8 +97,8 @@ describe('a server killed in the middle of a burst of submissions', () => {
 
       const repo = new Repository(databasePath);
       try {
-        expect(repo.db.pragma('integrity_check', { simple: true })).toBe('ok');
-        expect(repo.db.pragma('foreign_key_check')).toEqual([]);
+        expect(connectionOf(repo).pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);
         for (const adm of STUDENTS) {
           const mine = acks.filter((a) => a.adm === adm);
           if (mine.length === 0) continue;

@@ -6,7 +6,7 @@ import { preparePhoto } from '../cards/jpeg';
 import { OTHER_ID_NO } from './mobile_api';
 import { Repository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
+import { connectionOf, ACCESS_CODE, pdfText, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
 const OTHER_PHOTO = Buffer.from(makeSampleJpeg({ size: 80 })).toString('base64');
@@ -117,9 +117,9 @@ describe('an application is bound to the national ID number it was made with', (
   it('refuses a revision to be deleted or changed in the database', () => {
     withRepo((repo) => {
       const [app] = repo.listApplications();
-      expect(() => repo.db.prepare('DELETE FROM application_revisions WHERE application_id = ?').run(app.id)).toThrow(/never deleted/);
-      expect(() => repo.db.prepare("UPDATE application_revisions SET name = 'x' WHERE application_id = ?").run(app.id)).toThrow(/never changed/);
-      expect(() => repo.db.prepare('DELETE FROM applications WHERE id = ?').run(app.id)).toThrow(/FOREIGN KEY/);
+      expect(() => connectionOf(repo).prepare('DELETE FROM application_revisions WHERE application_id = ?').run(app.id)).toThrow(/never deleted/);
+      expect(() => connectionOf(repo).prepare("UPDATE application_revisions SET name = 'x' WHERE application_id = ?").run(app.id)).toThrow(/never changed/);
+      expect(() => connectionOf(repo).prepare('DELETE FROM applications WHERE id = ?').run(app.id)).toThrow(/FOREIGN KEY/);
     });
   });
 });

@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { exportApproved, renderPrintCard } from '../school/admin';
 import { parseCsv } from '../school/csv';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
-import { pdfText } from '../testing/test_support';
+import { connectionOf, pdfText } from '../testing/test_support';
 import { createOfficeActions, type OfficeActions } from './office_actions';
 import { FakePushSender } from './fake_push_sender';
 import { officeFixture, type OfficeFixture } from './office_test_support';
@@ -176,7 +176,7 @@ describe('marking printed', () => {
     const [a, b] = ['ADM001', 'ADM002'].map((adm) => fx.apply(adm));
     fx.repo.approve(a);
     fx.repo.approve(b);
-    fx.repo.db.exec(`CREATE TRIGGER fail_second BEFORE INSERT ON audit_log WHEN NEW.application_id = '${b}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    connectionOf(fx.repo).exec(`CREATE TRIGGER fail_second BEFORE INSERT ON audit_log WHEN NEW.application_id = '${b}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     await expect(office.markPrinted(STAFF, [a, b])).rejects.toThrow(/disk trouble/);
     expect([a, b].map((id) => fx.repo.findApplication(id)?.status)).toEqual(['approved', 'approved']);
     expect(actions(a)).toEqual([]);
@@ -280,8 +280,8 @@ describe('the audit log', () => {
       { applicationId: id, action: 'released', detail: 'checked in person', actor: STAFF },
     ]);
     expect((await office.auditLog(null)).map((e) => e.action)).toEqual(['lot-added', 'admissions-imported']);
-    expect(() => fx.repo.db.exec('DELETE FROM audit_log')).toThrow(/never deleted/);
-    expect(() => fx.repo.db.exec(`UPDATE audit_log SET detail = 'x'`)).toThrow(/never changed/);
+    expect(() => connectionOf(fx.repo).exec('DELETE FROM audit_log')).toThrow(/never deleted/);
+    expect(() => connectionOf(fx.repo).exec(`UPDATE audit_log SET detail = 'x'`)).toThrow(/never changed/);
     expect(await office.auditLog(id)).toHaveLength(2);
   });
 });

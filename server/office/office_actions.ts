@@ -63,7 +63,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
   const renderCard = ctx.renderCard ?? renderPrintCard;
   const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
   // One write transaction; the repository's own transactions inside it become part of it.
-  const inTransaction = <T>(task: () => T): Promise<T> => db(() => repo.db.transaction(task).immediate());
+  const inTransaction = <T>(task: () => T): Promise<T> => db(() => repo.transaction(task));
 
   async function message(app: ApplicationRecord, actor: string, text: PushMessage): Promise<MessageOutcome> {
     if (!app.deviceId) return 'no-device';
@@ -168,7 +168,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       const references = batchReferences(referenceTexts);
       if (!Array.isArray(references)) return references;
       const read = await db(() =>
-        repo.db.transaction(() => references.map((id) => ({ id, app: repo.findApplication(id), photo: repo.photo(id) })))(),
+        repo.readTogether(() => references.map((id) => ({ id, app: repo.findApplication(id), photo: repo.photo(id) }))),
       );
       const missing = read.filter((r) => !r.app).map((r) => r.id);
       if (missing.length > 0) return refuse(404, `There is no application ${missing.join(', ')}`);

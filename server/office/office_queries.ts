@@ -4,8 +4,7 @@ import type { ApplicationRecord, Repository } from '../storage/repository';
 
 /** The repository's lots, each with how many applications it holds. */
 export function lotSummaries(repo: Repository): LotSummary[] {
-  const counts = repo.db.prepare('SELECT lot, count(*) AS n FROM applications GROUP BY lot').all() as { lot: string; n: number }[];
-  const applications = new Map(counts.map((c) => [c.lot, c.n]));
+  const applications = repo.applicationCounts();
   return repo.listLots().map((l) => ({ ...l, applications: applications.get(l.lot) ?? 0 }));
 }
 

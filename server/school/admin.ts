@@ -134,11 +134,11 @@ export const COMMAND_LINE_ACTOR = 'command line';
 export function releaseBinding(repo: Repository, referenceText: string): { application: ApplicationRecord; released: boolean } {
   const application = applicationFor(repo, referenceText);
   // In the audit log like the office's own release, under the name of the place it came from.
-  const released = repo.db.transaction(() => {
+  const released = repo.transaction(() => {
     const done = repo.releaseBinding(application.id) === 'released';
     if (done) recordAudit(repo, COMMAND_LINE_ACTOR, application.id, 'released', `was bound to national ID number ${application.boundIdNo}`);
     return done;
-  })();
+  });
   return { application, released };
 }
 

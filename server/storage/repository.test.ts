@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseError, Repository, SCHEMA_VERSION } from './repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { tempDir } from '../testing/test_support';
+import { connectionOf, tempDir } from '../testing/test_support';
 
 // The schema and rows exactly as the release before revisions wrote them.
 const FIRST_RELEASE = `
@@ -47,9 +47,9 @@ describe('opening a database of the first release', () => {
 
     const repo = new Repository(path);
     try {
-      expect(repo.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(repo.db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(repo.db.pragma('foreign_key_check')).toEqual([]);
+      expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(connectionOf(repo).pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);
       expect(repo.listApplications()).toMatchObject([
         { id: 'VT-AAAAA-AAAAA', admNo: 'ADM1', name: 'Pending Student', idNo: '111', status: 'pending', revisions: 1, boundIdNo: '111',
           previewFile: `${'a'.repeat(32)}.pdf`, createdAt: '2026-01-02T00:00:00.000Z', updatedAt: '2026-01-03T00:00:00.000Z', schoolName: 'Sunrise Academy' },
@@ -87,7 +87,7 @@ describe('opening a database of the first release', () => {
       repo.addAdmissions('LOT2024ABC', ['ADM1']);
       const id = repo.unusedApplicationId();
       repo.saveApplication(id, { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, makeSampleJpeg({ size: 64 }), `${'d'.repeat(32)}.pdf`);
-      const setStatus = repo.db.prepare('UPDATE applications SET status = ? WHERE id = ?');
+      const setStatus = connectionOf(repo).prepare('UPDATE applications SET status = ? WHERE id = ?');
       for (const status of ['returned', 'printed', 'approved', 'pending']) expect(setStatus.run(status, id).changes).toBe(1);
       expect(() => setStatus.run('lost', id)).toThrow(/CHECK/);
     } finally {
@@ -104,19 +104,19 @@ describe('opening a database of the first release', () => {
     made.saveApplication('VT-CCCCC-CCCCC', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, photo, `${'e'.repeat(32)}.pdf`);
     made.approve('VT-CCCCC-CCCCC');
     // Back to the schema that release wrote.
-    made.db.exec(`DROP TABLE audit_log;
+    connectionOf(made).exec(`DROP TABLE audit_log;
       ALTER TABLE applications DROP COLUMN returned_reason; ALTER TABLE applications DROP COLUMN returned_at; ALTER TABLE applications DROP COLUMN printed_at;
       PRAGMA user_version = 1;`);
     made.close();
 
     const repo = new Repository(path);
     try {
-      expect(repo.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(repo.findApplication('VT-CCCCC-CCCCC')).toMatchObject({ status: 'approved', revisions: 1, returnedReason: null, printedAt: null });
       expect(repo.markPrinted(['VT-CCCCC-CCCCC']).get('VT-CCCCC-CCCCC')).toBe('printed');
       repo.addAuditEntry({ applicationId: 'VT-CCCCC-CCCCC', action: 'printed', detail: '', actor: 'Office' });
       expect(repo.listAuditEntries('VT-CCCCC-CCCCC')).toHaveLength(1);
-      expect(repo.db.pragma('foreign_key_check')).toEqual([]);
+      expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);
     } finally {
       repo.close();
     }
@@ -139,8 +139,8 @@ describe('durability', () => {
     for (let i = 0; i < 2; i++) {
       const repo = new Repository(path);
       try {
-        expect(repo.db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(repo.db.pragma('synchronous', { simple: true })).toBe(2);
+        expect(connectionOf(repo).pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(connectionOf(repo).pragma('synchronous', { simple: true })).toBe(2);
       } finally {
         repo.close();
       }

@@ -310,7 +310,7 @@ export function databaseCause(err: unknown): string {
 }
 
 export class Repository {
-  readonly db: Database.Database;
+  private readonly db: Database.Database;
 
   constructor(path: string, options: RepositoryOptions = {}) {
     let db: Database.Database | undefined;
@@ -335,6 +335,22 @@ export class Repository {
 
   close(): void {
     this.db.close();
+  }
+
+  /** One write transaction: the repository's own calls inside `task` become part of it. */
+  transaction<T>(task: () => T): T {
+    return this.db.transaction(task).immediate();
+  }
+
+  /** Reads made together, from one snapshot of the database. */
+  readTogether<T>(task: () => T): T {
+    return this.db.transaction(task)();
+  }
+
+  /** How many applications each lot holds (lots without any are left out). */
+  applicationCounts(): Map<string, number> {
+    const rows = this.db.prepare('SELECT lot, count(*) AS n FROM applications GROUP BY lot').all() as { lot: string; n: number }[];
+    return new Map(rows.map((r) => [r.lot, r.n]));
   }
 
   /** How long a statement blocks inside SQLite waiting for another process's lock. */

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef } from 'pdf-lib';
+import type Database from 'better-sqlite3';
+import type { Repository } from '../storage/repository';
 import { startServer, type RunningServer, type StartOptions } from '../http/server';
 
 export const ACCESS_CODE = '654321';
@@ -152,4 +154,9 @@ export function crashWhileWriting(path: string): void {
   const script = `require(${JSON.stringify(library)}).sync(${JSON.stringify(path)}, 'x', { tmpfileCreated: () => process.kill(process.pid, 'SIGKILL') })`;
   const res = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
   if (res.signal !== 'SIGKILL') throw new Error(`the writer was not killed: ${res.stderr}`);
+}
+
+/** The repository's own connection, for tests that look below its methods (pragmas, triggers). */
+export function connectionOf(repo: Repository): Database.Database {
+  return repo['db'];
 }
