@@ -37,7 +37,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node_modules/.bin/tsx server/cli/start.ts',
+    // The server as npm start runs it: compiled to JavaScript.
+    command: 'node scripts/build_server.mjs && node build/server/start.js',
     url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 180_000,
