@@ -1,7 +1,5 @@
-// Reads a request's body for the form parser. Nearly every body but a photo's arrives in the
-// packet that carried its headers, and Node has taken it apart by the next tick: such a body is
-// taken in one read. Streaming it through 'data' and 'end' events instead cost a lookup nearly
-// as much again as all its own work. Any other body is streamed.
+// Reads a request's body for the form parser, within a limit, without keeping a Buffer per
+// tiny piece from a client that sends its body a few bytes at a time.
 import type { Readable } from 'node:stream';
 
 /** Why a body could not be read; `statusCode` is the reply's. */
@@ -30,13 +28,7 @@ export function readBody(payload: Readable, contentLength: string | undefined, l
   const declared = contentLength === undefined || contentLength === '' ? undefined : Number(contentLength);
   if (declared !== undefined && declared > limit) return done(tooLarge());
   if (declared === 0) return done(null, Buffer.alloc(0));
-  process.nextTick(() => {
-    if (declared !== undefined && payload.readableLength === declared && !payload.destroyed) {
-      done(null, payload.read() as Buffer);
-    } else {
-      streamBody(payload, declared, limit, done);
-    }
-  });
+  streamBody(payload, declared, limit, done);
 }
 
 function streamBody(payload: Readable, declared: number | undefined, limit: number, done: BodyCallback): void {
