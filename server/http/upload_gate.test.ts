@@ -3,7 +3,8 @@
 // come before any byte of the body was sent.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyHttpOptions } from 'fastify';
 import { uploadGate, type UploadGate, type UploadGateOptions, type UploadsInFlight } from './upload_gate';
 
 /** Only a guard against a hang: every wait below ends on an event. */
@@ -56,7 +57,7 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function startGated(options: UploadGateOptions, server: FastifyServerOptions = {}): Promise<Harness> {
+async function startGated(options: UploadGateOptions, server: FastifyHttpOptions<Server> = {}): Promise<Harness> {
   const gate = uploadGate(options);
   const signals = new Signals();
   const idOf = (headers: Record<string, unknown>) => String(headers['x-test-id']);
