@@ -8,7 +8,7 @@ import Fastify, { type FastifyHttpOptions } from 'fastify';
 import { uploadGate, type UploadGate, type UploadGateOptions, type UploadsInFlight } from './upload_gate';
 
 /** Only a guard against a hang: every wait below ends on an event. */
-const GUARD_MS = 10_000;
+const GUARD_MS = 4_000;
 const NOTHING: UploadsInFlight = { uploads: 0, bytes: 0, clients: 0 };
 
 /** Named events that may fire before anyone waits for them. */
