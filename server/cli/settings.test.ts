@@ -32,7 +32,26 @@ describe('readSettings', () => {
       throttle: { max: 100, windowMs: 900_000 },
       busyWaitMs: 5_000,
       requestLog: { kind: 'stdout' },
+      uploads: { total: 64, perClient: 16, memoryBytes: 1024 * 1024 * 1024 },
+      workers: undefined,
     });
+  });
+
+  it.each([
+    ['every bound', { UPLOADS_AT_ONCE: '100', UPLOADS_PER_CLIENT: '100', UPLOAD_MEMORY_MB: '256' }, { total: 100, perClient: 100, memoryBytes: 256 * 1024 * 1024 }],
+    ['only the cap overall, lowering the per-client default with it', { UPLOADS_AT_ONCE: '8' }, { total: 8, perClient: 8, memoryBytes: 1024 * 1024 * 1024 }],
+    ['only the cap overall, above the per-client default', { UPLOADS_AT_ONCE: '200' }, { total: 200, perClient: 16, memoryBytes: 1024 * 1024 * 1024 }],
+    ['one upload at a time', { UPLOADS_AT_ONCE: '1', UPLOAD_MEMORY_MB: ' 1 ' }, { total: 1, perClient: 1, memoryBytes: 1024 * 1024 }],
+  ])('reads the upload bounds: %s', (_label, env, uploads) => {
+    expect(readSettings(env).uploads).toEqual(uploads);
+  });
+
+  it.each([
+    ['', undefined],
+    ['1', 1],
+    [' 12 ', 12],
+  ])('reads WORKER_THREADS=%j', (value, workers) => {
+    expect(readSettings({ WORKER_THREADS: value }).workers).toBe(workers);
   });
 
   it('reads the throttle, the wait for a locked database and the proxies to trust', () => {
@@ -86,6 +105,17 @@ describe('readSettings', () => {
     [{ FAILED_ATTEMPTS_WINDOW: '10m' }, /FAILED_ATTEMPTS_WINDOW/],
     [{ DATABASE_BUSY_WAIT: '0.5' }, /DATABASE_BUSY_WAIT/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ UPLOADS_AT_ONCE: '0' }, /UPLOADS_AT_ONCE/],
+    [{ UPLOADS_AT_ONCE: 'many' }, /UPLOADS_AT_ONCE/],
+    [{ UPLOADS_PER_CLIENT: '-2' }, /UPLOADS_PER_CLIENT/],
+    [{ UPLOADS_PER_CLIENT: '65' }, /UPLOADS_PER_CLIENT must not be more than UPLOADS_AT_ONCE \(64\)/],
+    [{ UPLOADS_AT_ONCE: '4', UPLOADS_PER_CLIENT: '5' }, /UPLOADS_PER_CLIENT must not be more than UPLOADS_AT_ONCE \(4\)/],
+    [{ UPLOAD_MEMORY_MB: '0' }, /UPLOAD_MEMORY_MB/],
+    [{ UPLOAD_MEMORY_MB: '1.5' }, /UPLOAD_MEMORY_MB/],
+    [{ UPLOAD_MEMORY_MB: '2GB' }, /UPLOAD_MEMORY_MB/],
+    [{ WORKER_THREADS: '0' }, /WORKER_THREADS/],
+    [{ WORKER_THREADS: 'auto' }, /WORKER_THREADS/],
+    [{ WORKER_THREADS: '2.5' }, /WORKER_THREADS/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

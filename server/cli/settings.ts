@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from '../http/failure_throttle';
 import { logTargetFrom, type LogTarget } from '../http/request_log';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../http/upload_gate';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,10 @@ export interface Settings {
   officePassword?: string;
   /** REQUEST_LOG: stdout, off, or a file to append to. */
   requestLog: LogTarget;
+  /** Large uploads received at once: in all, per client address, and their bodies' bytes. */
+  uploads: UploadLimits;
+  /** WORKER_THREADS; unset, one per core of the machine. */
+  workers?: number;
 }
 
 /** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
@@ -129,6 +134,22 @@ export function readThrottle(env: Env = process.env): ThrottleSettings {
   };
 }
 
+const MB = 1024 * 1024;
+
+export function readUploads(env: Env = process.env): UploadLimits {
+  const total = whole(env, 'UPLOADS_AT_ONCE', DEFAULT_UPLOAD_LIMITS.total, 1, 10_000, 'uploads');
+  // Lowering the overall cap alone must not make the default per-client one an error.
+  const perClient = whole(env, 'UPLOADS_PER_CLIENT', Math.min(DEFAULT_UPLOAD_LIMITS.perClient, total), 1, 10_000, 'uploads');
+  if (perClient > total) throw new SettingsError(`UPLOADS_PER_CLIENT must not be more than UPLOADS_AT_ONCE (${total}), got "${perClient}"`);
+  const memoryBytes = whole(env, 'UPLOAD_MEMORY_MB', DEFAULT_UPLOAD_LIMITS.memoryBytes / MB, 1, 1_048_576, 'MB') * MB;
+  return { total, perClient, memoryBytes };
+}
+
+/** WORKER_THREADS: a positive number of threads, or undefined for one per core. */
+export function readWorkers(env: Env = process.env): number | undefined {
+  return present(env, 'WORKER_THREADS') === undefined ? undefined : whole(env, 'WORKER_THREADS', 0, 1, 1024, 'threads');
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const portText = present(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -154,6 +175,8 @@ export function readSettings(env: Env = process.env): Settings {
     busyWaitMs: whole(env, 'DATABASE_BUSY_WAIT', DEFAULT_BUSY_WAIT_MS / 1000, 1, 60, 'seconds') * 1000,
     officePassword: readOfficePassword(env),
     requestLog: logTargetFrom(env.REQUEST_LOG),
+    uploads: readUploads(env),
+    workers: readWorkers(env),
   };
 }
 
