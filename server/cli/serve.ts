@@ -73,6 +73,8 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       trustProxy: settings.trustProxy,
       throttle: settings.throttle,
       busyWaitMs: settings.busyWaitMs,
+      uploads: settings.uploads,
+      workers: settings.workers,
       requestLog: settings.requestLog,
       // The address the web app was built to call (`npm start` sets it just before serving).
       apiBaseUrl: settings.apiBaseUrl ?? process.env.VITE_API_BASE_URL,

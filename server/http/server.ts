@@ -16,6 +16,7 @@ import { clientErrorReply } from './client_errors';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
 import { errorReplies, refuse } from './replies';
+import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
 import { webApp } from './web_app';
 
 export interface StartOptions {
@@ -42,6 +43,10 @@ export interface StartOptions {
   busyWaitMs?: number;
   /** For the benchmark's comparison only; FULL otherwise. */
   synchronous?: RepositoryOptions['synchronous'];
+  /** Large uploads received at once, and their bytes; DEFAULT_UPLOAD_LIMITS for any not given. */
+  uploads?: Partial<UploadLimits>;
+  /** Threads for photos, cards and large forms; one per core unless given. */
+  workers?: number;
   /** The school office at /office/, when a staff password is set. */
   office?: { password: string; push: PushSender };
 }
@@ -142,6 +147,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Each scope declares the bodies it takes: the API forms, the office JSON and CSV.
     app.removeAllContentTypeParsers();
     app.setErrorHandler(errorReplies({ tooLarge: 'The request is too large', notAccepted: 'This kind of body is not accepted here' }, logFault));
+    // Before anything reads a body: beyond the bounds a request is refused unread.
+    app.addHook('onRequest', uploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads, bodyLimit: BODY_LIMIT }).onRequest);
     if (sink || log) {
       const write = sink ? sink.writeRequest : (entry: Parameters<typeof requestLogLine>[0], timeMs: number) => log!(requestLogLine(entry, timeMs));
       await app.register(logRequests, { write });
