@@ -6,19 +6,17 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StartOptions } from '../server/server';
+import type { StartOptions } from '../server/http/server';
 import type { ClientJob, ClientResult } from './crowd_client';
 
 /**
  * The options the server is to have for its worker pool and its caps on uploads in flight. Today's
  * server ignores both; once StartOptions has them, this is StartOptions.
  */
-export type CrowdStartOptions = StartOptions & {
-  workers?: number;
-  uploads?: { total?: number; perClient?: number; memoryBytes?: number };
+export type CrowdStartOptions = StartOptions;
 };
 
-const CLI = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../server/cli/cli.ts', import.meta.url));
 const TSX = ['--import', 'tsx'];
 
 /**
