@@ -9,12 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { StartOptions } from '../server/http/server';
 import type { ClientJob, ClientResult } from './crowd_client';
 
-/**
- * The options the server is to have for its worker pool and its caps on uploads in flight. Today's
- * server ignores both; once StartOptions has them, this is StartOptions.
- */
 export type CrowdStartOptions = StartOptions;
-};
 
 const CLI = fileURLToPath(new URL('../server/cli/cli.ts', import.meta.url));
 const TSX = ['--import', 'tsx'];
