@@ -102,6 +102,20 @@ describe('IdentityDetailsScreen', () => {
     expect(field(name)).toHaveValue(cut);
   });
 
+  it('moves to the next field on Enter, and closes the keyboard on the last one, sending nothing', async () => {
+    const app = await openForm();
+    const order = ['Full Name', 'Admission Number', 'National ID Number', 'Email address', 'Phone number (07XXXXXXXX)'];
+    expect(order.map((name) => field(name).getAttribute('enterkeyhint'))).toEqual(['next', 'next', 'next', 'next', 'done']);
+    await userEvent.click(field(order[0]));
+    for (const next of order.slice(1)) {
+      await userEvent.keyboard('{Enter}');
+      expect(field(next)).toHaveFocus();
+    }
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(document.body);
+    expect(app.http.requests).toHaveLength(0);
+  });
+
   it('clears the gender line on any choice, "Select Gender" too, and marks it again on Save', async () => {
     await openForm();
     await save();
