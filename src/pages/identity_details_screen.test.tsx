@@ -19,7 +19,8 @@ async function openForm(overrides: Partial<Services> = {}) {
   const ads = createFakeAds();
   const app = renderApp({ kind: 'page', element: <CheckLotScreen /> }, { imagePicker: picker, imageCropper: cropper, ads, ...overrides });
   await userEvent.type(screen.getByRole('textbox', { name: 'Lot number' }), 'DEMOLOT001');
-  act(() => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
+  // Awaited, here and wherever a push or back moves the focus off a typed input: see settle in render_app.
+  await act(async () => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
   const openDetails = () =>
     act(() => void app.store.push({ kind: 'page', element: <IdentityDetailsScreen admNo="ADM001" lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
   openDetails();
@@ -278,7 +279,7 @@ describe('IdentityDetailsScreen', () => {
       act(() => ad.dismiss());
       expect(ad.disposed).toBe(true);
       expect(ad.shows).toBe(1);
-      act(() => void app.store.back());
+      await act(async () => void app.store.back());
       expect(field('Full Name')).toHaveValue('Ann');
     });
 
