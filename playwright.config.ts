@@ -47,6 +47,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: join(process.env.E2E_DATA_DIR, 'e2e.sqlite'),
+      // A line per request would bury the test report; the server's own messages still show.
+      REQUEST_LOG: join(process.env.E2E_DATA_DIR, 'requests.log'),
       VITE_ADS: 'demo',
       VITE_PUSH: 'demo',
       OFFICE_PASSWORD: process.env.E2E_OFFICE_PASSWORD,

@@ -25,6 +25,14 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'round_trip/**/*.test.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'tooling',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+        },
+      },
     ],
   },
 });

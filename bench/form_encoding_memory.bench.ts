@@ -45,18 +45,22 @@ function resetPeakRss(): boolean {
   }
 }
 
-/** In the child: one encoding of a fresh photo, measured. */
-function measureOnce(subject: Subject): Reading {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) throw new Error('run with --expose-gc');
-  let photo: Buffer | null = Buffer.alloc(PHOTO_BYTES);
+/** A photo's worth of noise as base64; the bytes themselves are garbage once this returns. */
+function freshPhotoBase64(): string {
+  const photo = Buffer.alloc(PHOTO_BYTES);
   let seed = 12345;
   for (let i = 0; i < photo.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     photo[i] = seed >>> 24;
   }
-  const base64 = photo.toString('base64');
-  photo = null;
+  return photo.toString('base64');
+}
+
+/** In the child: one encoding of a fresh photo, measured. */
+function measureOnce(subject: Subject): Reading {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const base64 = freshPhotoBase64();
   const fields: [string, string][] = [
     ['hash', '123456'],
     ['profile_image', base64],

@@ -24,6 +24,7 @@ const SOMETHING_WENT_WRONG = 'Something went wrong please try again';
 const PREVIEW_NOT_FETCHED = 'Could not fetch the preview, please try again';
 const RED = 'rgb(211, 47, 47)';
 
+// eslint-disable-next-line no-empty-pattern -- Playwright reads fixtures from an object pattern, and this hook needs none
 test.beforeAll(({}, testInfo) => {
   addLot(LOT, SCHOOL, [...ADMISSIONS, OLDER_ADMISSION], `robustness-${testInfo.workerIndex}`);
 });

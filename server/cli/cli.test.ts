@@ -95,7 +95,7 @@ describe('cli', () => {
     const res = cli('import-adm', 'LOTIMPORT1', 'bad.csv');
     expect(res.status).not.toBe(0);
     expect(res.stderr).toMatch(message);
-    expect(res.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(res.stderr).not.toMatch(/[^\P{Cc}\n]/u);
     const repo = new Repository(databasePath);
     expect(repo.hasAdmission('LOTIMPORT1', 'ADM7')).toBe(false);
     repo.close();
@@ -147,7 +147,7 @@ describe('cli', () => {
     repo.close();
     const listed = cli('list');
     expect(listed.status).toBe(0);
-    expect(listed.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(listed.stdout).not.toMatch(/[^\P{Cc}\n]|\u202e/u);
     expect(listed.stdout).toContain('ADM\\x1b[2J1');
     expect(listed.stdout).toContain('Bell\\x07 \\u202eName\\x9b');
   }, 30_000);

@@ -32,7 +32,7 @@ export function normaliseCode(value: string): string {
 }
 
 // Control characters would end up on a printed card or break the export.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
 function text(value: string, label: string, max: number): string | Refusal {
   const v = value.trim();

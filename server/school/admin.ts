@@ -18,9 +18,9 @@ export class AdminError extends RefusalError {
 }
 
 // As the API refuses them in students' details: they would reach the card, the export and the terminal.
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029]/u;
 // Bidirectional overrides could make a terminal (or a page) show text other than what is stored.
-const UNPRINTABLE_OR_BIDI = new RegExp(CONTROL_OR_BIDI.source, 'g');
+const UNPRINTABLE_OR_BIDI = new RegExp(CONTROL_OR_BIDI.source, 'gu');
 
 function codePoint(c: string): string {
   return `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -36,7 +36,7 @@ export function printable(text: string): string {
 
 /** Why the text cannot be stored, or undefined. */
 function unstorable(text: string, refuse = UNPRINTABLE): string | undefined {
-  const bad = new RegExp(refuse.source).exec(text);
+  const bad = new RegExp(refuse.source, 'u').exec(text);
   if (bad) return `holds the invisible character ${codePoint(bad[0])}`;
   // What a decoder leaves for bytes it could not read: the real character is lost.
   if (text.includes('\ufffd')) return 'holds U+FFFD, the mark of a character lost in a wrong encoding';

@@ -1,7 +1,7 @@
 // Text the office types that reaches a student's phone, the audit log and the office page.
 
 // Characters that would break a line or make text show other than it is stored.
-export const CONTROL_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+export const CONTROL_OR_BIDI = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 export type TextCheck = { ok: true; value: string } | { ok: false; message: string };
 

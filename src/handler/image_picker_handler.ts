@@ -80,7 +80,7 @@ export class ImagePickerHandler {
   }
 
   async cropImage(image: PickedImage): Promise<void> {
-    let file: ImageFile | null = null;
+    let file: ImageFile | null;
     try {
       file = await this.devices.cropper.cropImage(image, CROP_SETTINGS, this.showPage);
     } catch {

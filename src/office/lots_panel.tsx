@@ -27,13 +27,13 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
   // A second press while a lot is being added would be refused as a lot that exists already.
   const adding = useRef(false);
 
-  const refresh = useCallback(async () => {
-    try {
-      setLots(await api.lots());
-    } catch (err) {
-      setNotice({ severity: 'error', text: errorText(err, 'Something went wrong') });
-    }
-  }, [api]);
+  const refresh = useCallback(
+    () =>
+      api.lots().then(setLots, (err: unknown) => {
+        setNotice({ severity: 'error', text: errorText(err, 'Something went wrong') });
+      }),
+    [api],
+  );
 
   useEffect(() => {
     void refresh();

@@ -19,13 +19,14 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
   const [lot, setLot] = useState<string | null>(null);
 
   // Each load fetches a fresh CSRF token along with who is signed in.
-  const load = useCallback(async () => {
-    try {
-      setState({ kind: 'ready', session: await api.session() });
-    } catch (err) {
-      setState({ kind: 'failed', message: errorText(err, 'The office could not be loaded') });
-    }
-  }, [api]);
+  const load = useCallback(
+    () =>
+      api.session().then(
+        (session) => setState({ kind: 'ready', session }),
+        (err: unknown) => setState({ kind: 'failed', message: errorText(err, 'The office could not be loaded') }),
+      ),
+    [api],
+  );
 
   useEffect(() => {
     api.onSessionEnded(() => {

@@ -19,7 +19,8 @@ async function openForm(overrides: Partial<Services> = {}) {
   const ads = createFakeAds();
   const app = renderApp({ kind: 'page', element: <CheckLotScreen /> }, { imagePicker: picker, imageCropper: cropper, ads, ...overrides });
   await userEvent.type(screen.getByRole('textbox', { name: 'Lot number' }), 'DEMOLOT001');
-  act(() => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
+  // Awaited, here and wherever a push or back moves the focus off a typed input: see settle in render_app.
+  await act(async () => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
   const openDetails = () =>
     act(() => void app.store.push({ kind: 'page', element: <IdentityDetailsScreen admNo="ADM001" lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
   openDetails();
@@ -100,6 +101,20 @@ describe('IdentityDetailsScreen', () => {
     expect(field(name)).toHaveValue(cut);
     await userEvent.paste('9');
     expect(field(name)).toHaveValue(cut);
+  });
+
+  it('moves to the next field on Enter, and closes the keyboard on the last one, sending nothing', async () => {
+    const app = await openForm();
+    const order = ['Full Name', 'Admission Number', 'National ID Number', 'Email address', 'Phone number (07XXXXXXXX)'];
+    expect(order.map((name) => field(name).getAttribute('enterkeyhint'))).toEqual(['next', 'next', 'next', 'next', 'done']);
+    await userEvent.click(field(order[0]));
+    for (const next of order.slice(1)) {
+      await userEvent.keyboard('{Enter}');
+      expect(field(next)).toHaveFocus();
+    }
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(document.body);
+    expect(app.http.requests).toHaveLength(0);
   });
 
   it('clears the gender line on any choice, "Select Gender" too, and marks it again on Save', async () => {
@@ -264,7 +279,7 @@ describe('IdentityDetailsScreen', () => {
       act(() => ad.dismiss());
       expect(ad.disposed).toBe(true);
       expect(ad.shows).toBe(1);
-      act(() => void app.store.back());
+      await act(async () => void app.store.back());
       expect(field('Full Name')).toHaveValue('Ann');
     });
 

@@ -30,6 +30,7 @@ import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
 import { forgetStep3, keepFormTexts, type FormTexts } from './flow_snapshot';
 import { createFileOfPdfUrl } from './create_file_of_pdf_url';
+import { createEnterWalk } from './enter_walk';
 import { DetailsField } from './details_field';
 import { ALL_VALID, allValid, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
 import { PDFScreen } from './pdf_screen/pdf_screen';
@@ -77,7 +78,9 @@ export function IdentityDetailsScreen({
   const photoRef = useRef<ChosenPhoto | null>(null);
   // The preview takes the full name as it stands when the download ends, not when Save was pressed.
   const nameRef = useRef(name);
-  nameRef.current = name;
+  useLayoutEffect(() => {
+    nameRef.current = name;
+  }, [name]);
   const imagePicker = useRef<ImagePickerHandler | null>(null);
   const [interstitial] = useState(() => new InterstitialHost(services.ads));
 
@@ -121,7 +124,7 @@ export function IdentityDetailsScreen({
     });
     imagePicker.current.init();
     // Once, at opening: what a reload brought back stays as it was read.
-  }, [admNo, entry, interstitial, navigator, services, showMessage]);
+  }, [admNo, entry, interstitial, navigator, restored?.adm, services, showMessage]);
 
   // Kept for a reload of the tab; the photo never is. When the form closes, a reload comes back to step 2.
   useEffect(() => keepFormTexts({ name, adm, idNumber, email, phone, gender }), [name, adm, idNumber, email, phone, gender]);
@@ -131,12 +134,7 @@ export function IdentityDetailsScreen({
   useEffect(() => () => photoRef.current?.imageFile.release(), []);
 
   // Enter walks the inputs in order; on the last one it closes the keyboard.
-  const inputs = useRef<(HTMLInputElement | null)[]>([]);
-  const enterAt = (index: number) => ({
-    inputRef: (element: HTMLInputElement | null) => void (inputs.current[index] = element),
-    onEnter: () => (index < FIELD_COUNT - 1 ? inputs.current[index + 1]?.focus() : dismissKeyboard()),
-    enterKeyHint: index < FIELD_COUNT - 1 ? ('next' as const) : ('done' as const),
-  });
+  const [enterAt] = useState(() => createEnterWalk(FIELD_COUNT, dismissKeyboard));
 
   const choosePhoto = () => {
     dismissKeyboard();

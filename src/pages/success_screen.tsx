@@ -41,7 +41,7 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
   }, [applicationId, fullName, schoolName, interstitial, services]);
 
   const close = async () => {
-    let closed = false;
+    let closed: boolean;
     try {
       closed = await services.systemBack.exitApp();
     } catch {

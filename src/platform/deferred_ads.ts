@@ -14,15 +14,15 @@ export function deferredAds(load: Promise<AdsClient>, bannerDisplay: AdsClient['
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
-  const withClient = (use: (client: AdsClient) => void) => {
-    if (client) use(client);
-    else waiting.push(use);
+  const withClient = (deliver: (client: AdsClient) => void) => {
+    if (client) deliver(client);
+    else waiting.push(deliver);
   };
 
   const arrive = (loaded: AdsClient) => {
     client = loaded;
     loaded.subscribe(notify);
-    for (const use of waiting.splice(0)) use(loaded);
+    for (const deliver of waiting.splice(0)) deliver(loaded);
     // The statuses now come from the client itself.
     notify();
   };

@@ -22,7 +22,15 @@ export function createControlledHttp() {
   const requests: PendingRequest[] = [];
   const respond = (url: string, body: string | null) =>
     new Promise<HttpReply>((resolve, reject) => {
-      const settle = (fn: () => void) => act(async () => fn());
+      // What the app does with the answer (its promise chain, and the renders it schedules) runs
+      // inside the act scope: a render after the scope has closed, that moves the focus off an
+      // input user-event typed into, has user-event's change event start a nested act that ends
+      // the outer one's queue early, and React warns of updates outside act.
+      const settle = (fn: () => void) =>
+        act(async () => {
+          fn();
+          await new Promise((done) => setTimeout(done, 0));
+        });
       requests.push({
         url,
         body,

@@ -10,7 +10,7 @@ export function createImageCropper(encode: CropEncoder = encodeCrop): ImageCropp
   return {
     async cropImage(image, settings, showPage) {
       try {
-        const { CropScreen } = await import('../../pages/crop_screen');
+        const { CropScreen } = await import('./crop_screen');
         const blob = await new Promise<Blob | null>((resolve) => {
           // Only the first answer counts: the screen says null again as it unmounts, and a Done
           // whose encoding ends after the back action finds the crop already over.

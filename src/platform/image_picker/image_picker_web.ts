@@ -47,9 +47,9 @@ async function takePhoto(showPage: ShowPage): Promise<PickedImage | null> {
     return null;
   }
   const stop = () => stream.getTracks().forEach((track) => track.stop());
-  let screen: typeof import('../../pages/camera_screen');
+  let screen: typeof import('./camera_screen');
   try {
-    screen = await import('../../pages/camera_screen');
+    screen = await import('./camera_screen');
   } catch {
     stop();
     return null;

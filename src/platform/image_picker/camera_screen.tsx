@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { ACCENT } from '../components/layout';
-import type { PickedImage } from '../platform/image_picker/image_picker';
+import { ACCENT } from '../../components/layout';
+import type { PickedImage } from './image_picker';
 
 const SHUTTER_SIZE = 72;
 

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { createAppTheme } from '../theme';
-import type { CropEncoder } from '../platform/image_cropper/encode_crop';
-import type { CropSettings } from '../platform/image_cropper/image_cropper';
-import { layOutCropArea, loadPhoto, TEST_SETTINGS } from '../platform/image_cropper/crop_test_support';
+import { createAppTheme } from '../../theme';
+import type { CropEncoder } from './encode_crop';
+import type { CropSettings } from './image_cropper';
+import { layOutCropArea, loadPhoto, TEST_SETTINGS } from './crop_test_support';
 import { CropScreen } from './crop_screen';
 
 const APP_SETTINGS: CropSettings = {

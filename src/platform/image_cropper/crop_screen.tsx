@@ -7,10 +7,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, type Point } from '../platform/image_cropper/crop_keys';
-import { encodingOf, type Area, type CropEncoder } from '../platform/image_cropper/encode_crop';
-import { frameAspect } from '../platform/image_cropper/frame_aspect';
-import type { CropSettings } from '../platform/image_cropper/image_cropper';
+import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, type Point } from './crop_keys';
+import { encodingOf, type Area, type CropEncoder } from './encode_crop';
+import { frameAspect } from './frame_aspect';
+import type { CropSettings } from './image_cropper';
 
 export interface CropScreenProps {
   imageUrl: string;

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppFrame } from '../components/app_frame';
-import { NavigationStore, type Route } from '../navigation/navigation_store';
-import { createFakeServices } from '../platform/fake_services';
-import type { PickedImage, ShowPage } from '../platform/image_picker/image_picker';
-import { CAMERA_CONSTRAINTS, createWebImagePicker } from '../platform/image_picker/image_picker_web';
+import { AppFrame } from '../../components/app_frame';
+import { NavigationStore, type Route } from '../../navigation/navigation_store';
+import { createFakeServices } from '../fake_services';
+import type { PickedImage, ShowPage } from './image_picker';
+import { CAMERA_CONSTRAINTS, createWebImagePicker } from './image_picker_web';
 
 const home: Route = { kind: 'page', element: <p>details form</p> };
 
