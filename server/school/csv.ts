@@ -21,16 +21,18 @@ const PARSE_OPTIONS: ParseOptions = {
   bom: true,
 };
 
-/** Rows with the line each starts on; a quote left open at the end of the file is refused. */
-export function parseCsvRows(text: string): CsvRow[] {
-  const rows: CsvRow[] = [];
+/**
+ * Hands each row, with the line it starts on, to `onRow` as it is read; a quote left open at
+ * the end of the file is refused.
+ */
+export function forEachCsvRow(text: string, onRow: (row: CsvRow) => void): void {
   // The parser tells the line a row ends on; the next one starts on the line after.
   let next = 1;
   try {
     parse(text, {
       ...PARSE_OPTIONS,
       on_record: (cells: string[], { lines }) => {
-        rows.push({ line: next, cells });
+        onRow({ line: next, cells });
         next = lines + 1;
         return null;
       },
@@ -43,6 +45,12 @@ export function parseCsvRows(text: string): CsvRow[] {
     }
     throw new CsvError(`Line ${next}: the row cannot be read (${err.message})`);
   }
+}
+
+/** Rows with the line each starts on; a quote left open at the end of the file is refused. */
+export function parseCsvRows(text: string): CsvRow[] {
+  const rows: CsvRow[] = [];
+  forEachCsvRow(text, (row) => rows.push(row));
   return rows;
 }
 

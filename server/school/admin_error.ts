@@ -1,0 +1,2 @@
+/** A refusal of an administrator's request, worded for the person who made it. */
+export class AdminError extends Error {}
