@@ -1,9 +1,11 @@
 // What a school's administrator does with the data; the CLI is a thin shell around these.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { renderCardPdf, type CardOptions } from '../cards/card_pdf';
 import { applicationCardDetails } from '../cards/application_card';
-import { formatCsv } from './csv';
+import { csvStream, formatCsv } from './csv';
 import type { ApplicationRecord, RevisionRecord, Repository } from '../storage/repository';
 import { normaliseCode } from '../mobile_api/validation';
 import { recordAudit } from './audit_log';
@@ -110,13 +112,25 @@ export function cardFileName(app: ApplicationRecord): string {
   return `${app.id}.pdf`;
 }
 
+function exportRow(app: ApplicationRecord): (string | null)[] {
+  return [app.id, app.lot, app.schoolName, app.admNo, app.name, app.idNo, app.email, app.gender, app.phone, app.approvedAt, cardFileName(app)];
+}
+
 /** The export's CSV for these applications, in this order; the office's print batch writes the same. */
 export function exportCsv(apps: readonly ApplicationRecord[]): string {
-  const rows: (string | null)[][] = [[...EXPORT_COLUMNS]];
-  for (const app of apps) {
-    rows.push([app.id, app.lot, app.schoolName, app.admNo, app.name, app.idNo, app.email, app.gender, app.phone, app.approvedAt, cardFileName(app)]);
+  return formatCsv([[...EXPORT_COLUMNS], ...apps.map(exportRow)]);
+}
+
+/**
+ * exportCsv written to `out` a row at a time as the applications come, and `out` ended; if
+ * anything fails, `out` is destroyed and the error thrown.
+ */
+export async function writeExportCsv(apps: AsyncIterable<ApplicationRecord> | Iterable<ApplicationRecord>, out: Writable): Promise<void> {
+  async function* rows() {
+    yield [...EXPORT_COLUMNS];
+    for await (const app of apps) yield exportRow(app);
   }
-  return formatCsv(rows);
+  await pipeline(Readable.from(rows()), csvStream(), out);
 }
 
 /** The card of a stored application, from its latest details. */

@@ -1,5 +1,6 @@
 // RFC 4180 CSV: reading a column exported from a spreadsheet and writing one back.
 import { CsvError as CsvParseError, parse, type Options as ParseOptions } from 'csv-parse/sync';
+import { stringify as stringifyStream, type Stringifier } from 'csv-stringify';
 import { stringify, type Options as StringifyOptions } from 'csv-stringify/sync';
 
 export class CsvError extends Error {}
@@ -139,4 +140,9 @@ export function csvCell(value: string | number | null): string {
 
 export function formatCsv(rows: (string | number | null)[][]): string {
   return stringify(rows, STRINGIFY_OPTIONS);
+}
+
+/** A stream taking rows (arrays of cells) and giving the text formatCsv would give for them. */
+export function csvStream(): Stringifier {
+  return stringifyStream(STRINGIFY_OPTIONS);
 }
