@@ -154,9 +154,15 @@ export interface MarkPrintedReply {
   results: MarkPrintedResult[];
 }
 
-/** A print batch as the server sends it: the cards' PDF and the CSV of the same applications. */
+/** A file of a print batch: downloaded from `url`, saved under `name`. */
+export interface PrintBatchFile {
+  name: string;
+  url: string;
+}
+
+/** A checked print batch: the cards' PDF and the CSV of the same applications, each a download of its own. */
 export interface PrintBatchReply {
   references: string[];
-  pdf: { name: string; base64: string };
-  csv: { name: string; text: string };
+  pdf: PrintBatchFile;
+  csv: PrintBatchFile;
 }

@@ -92,9 +92,10 @@ describe('the office page’s client and the office server', () => {
   it('exports, marks printed, releases and returns, and the audit log tells each', async () => {
     const batch = await api.exportPrintBatch([id]);
     expect(batch.references).toEqual([id]);
-    expect(batch.pdf.blob.type).toBe('application/pdf');
-    expect(new TextDecoder().decode((await batch.pdf.blob.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
-    expect(await batch.csv.blob.text()).toContain(id);
+    const pdf = await fetchFn(`${server.url}${batch.pdf.url}`);
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect(new TextDecoder().decode((await pdf.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
+    expect(await (await fetchFn(`${server.url}${batch.csv.url}`)).text()).toContain(id);
     expect(await api.markPrinted([id])).toEqual([{ reference: id, outcome: 'printed', message: 'no-device' }]);
     expect((await api.releaseBinding(id)).released).toBe(true);
     await expect(api.returnApplication(id, 'Printed already')).rejects.toMatchObject({ status: 409 });

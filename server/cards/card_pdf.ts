@@ -17,6 +17,8 @@ export interface CardDetails {
 export interface CardOptions {
   /** The preview carries a "PREVIEW" mark; the printing copy does not. */
   preview: boolean;
+  /** The document's creation and modification date; now unless given. The same card at the same date is the same file. */
+  date?: Date;
 }
 
 // ID-1 card proportions (85.6 x 54 mm) at twice the size, so text stays legible on a phone.
@@ -97,6 +99,10 @@ export async function renderCardPdf(card: CardDetails, options: CardOptions): Pr
   doc.setKeywords([card.applicationId, card.lot, card.admNo]);
   doc.setCreator('Veltrano');
   doc.setProducer('Veltrano');
+  if (options.date) {
+    doc.setCreationDate(options.date);
+    doc.setModificationDate(options.date);
+  }
 
   const page = doc.addPage([WIDTH, HEIGHT]);
   const fonts = loadCardFonts();

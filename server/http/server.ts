@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFailureThrottle, DEFAULT_THROTTLE, type ThrottleSettings } from './failure_throttle';
+import { createWorkerPool } from '../cards/worker_pool';
 import { createMobileApi } from '../mobile_api/mobile_api';
 import { BODY_LIMIT, mobileApiRoute } from '../mobile_api/api_route';
 import { PreviewStore } from '../storage/preview_store';
@@ -136,6 +137,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
+  // Photos, cards, large forms, thumbnails and rosters are worked on off the request loop.
+  const pool = createWorkerPool({ threads: options.workers, log: log ?? console.error });
+  app.addHook('onClose', () => pool.close());
   let serverUrl = '';
   const baseUrl = (req: FastifyRequest) => {
     if (publicUrl) return publicUrl;
@@ -157,8 +161,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // credentials: the access code travels in the body. A preflight without an Origin still gets 204.
     await app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'], exposedHeaders: ['Content-Type', 'Content-Length'], maxAge: 600, strictPreflight: false });
     const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
-    const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs });
-    await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault });
+    const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
+    await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst) => pool.parseForm(body, checkFirst) });
     app.get('/health', async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"ok":true}'));
     const webRoot = resolve(options.webRoot ?? 'dist');
     await app.register(webApp, { webRoot, apiOrigin: apiBase === undefined ? undefined : new URL(apiBase).origin });
@@ -166,7 +170,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
     }
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {

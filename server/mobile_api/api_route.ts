@@ -5,7 +5,7 @@ import { errorReplies, sendJson } from '../http/replies';
 import { MAX_PHOTO_BYTES } from '../cards/jpeg';
 import { accessCodeMatches } from './access_code';
 import { readBody } from './body_reader';
-import { checkFormCharset, FormError, parseFormBytes, type FormFields } from './form_body';
+import { checkFormCharset, FormError, type FormFields } from './form_body';
 import { isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
 
 // The largest photo the server accepts must fit in a body at its worst: Base64 makes 4 characters
@@ -25,6 +25,8 @@ export interface MobileApiRouteOptions {
   /** Where previews are served, as the client reached this server. */
   baseUrl: (req: FastifyRequest) => string;
   logFault: (req: FastifyRequest, err: Error) => void;
+  /** Decodes a body (a large one off the request loop); `checkFirst` sees the first field before the rest is decoded. */
+  parseForm: (body: Uint8Array, checkFirst: (name: string, value: string) => void) => Promise<FormFields>;
 }
 
 function send(reply: FastifyReply, body: ApiReply): FastifyReply {
@@ -49,11 +51,10 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     }
     readBody(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
       if (err) return done(err, undefined);
-      try {
-        done(null, parseFormBytes(body!, checkAccessCode));
-      } catch (parseErr) {
-        done(parseErr as Error, undefined);
-      }
+      options.parseForm(body!, checkAccessCode).then(
+        (fields) => done(null, fields),
+        (parseErr: Error) => done(parseErr, undefined),
+      );
     });
   });
 

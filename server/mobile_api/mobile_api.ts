@@ -3,6 +3,8 @@ import { accessCodeMatches } from './access_code';
 import { DatabaseBusyError, retryWhileBusy } from '../storage/busy_retry';
 import { bindingAllows } from './id_binding';
 import { renderCardPdf } from '../cards/card_pdf';
+import { preparePhoto } from '../cards/jpeg';
+import type { WorkerPool } from '../cards/worker_pool';
 import type { FormFields } from './form_body';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
@@ -35,7 +37,9 @@ export interface MobileApiContext {
   accessCode: string;
   /** How long a request waits, between tries, for a lock another process holds on the database. */
   busyWaitMs: number;
-  /** renderCardPdf unless given (a test holds a submission inside its turn with it). */
+  /** Where photos are checked and cards drawn (the worker pool); in this thread unless given. */
+  cards?: Pick<WorkerPool, 'preparePhoto' | 'renderCard'>;
+  /** The card renderer of `cards` unless given (a test holds a submission inside its turn with it). */
   render?: typeof renderCardPdf;
   /** A fresh queue unless given. */
   perStudent?: KeyedQueue;
@@ -101,7 +105,8 @@ export class KeyedQueue {
 
 export function createMobileApi(ctx: MobileApiContext) {
   const { repo, previews } = ctx;
-  const render = ctx.render ?? renderCardPdf;
+  const render = ctx.render ?? ctx.cards?.renderCard ?? renderCardPdf;
+  const checkPhoto = ctx.cards?.preparePhoto ?? preparePhoto;
   // Two submissions for one student would otherwise both render with a fresh reference.
   const perStudent = ctx.perStudent ?? new KeyedQueue();
   // Every database call of a request goes through here: a lock held by another process is
@@ -131,7 +136,7 @@ export function createMobileApi(ctx: MobileApiContext) {
   }
 
   async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
-    const checked = await validateProfile(fields);
+    const checked = await validateProfile(fields, checkPhoto);
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
     const lot = await db(() => repo.findLot(input.lot));
@@ -155,23 +160,23 @@ export function createMobileApi(ctx: MobileApiContext) {
       }
       // File first, row second: a failed commit removes the file, and a row never names a
       // file that is missing.
-      const fileName = previews.write(pdf);
+      const fileName = await previews.write(pdf);
       let outcome;
       try {
         outcome = await db(() => repo.saveApplication(id, input, input.photo, fileName));
       } catch (err) {
-        previews.remove(fileName);
+        await previews.remove(fileName);
         throw err;
       }
       if (outcome.kind !== 'saved') {
-        previews.remove(fileName);
+        await previews.remove(fileName);
         if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
         if (outcome.kind === 'other-id-no') return refuseAttempt(409, OTHER_ID_NO);
         return refuse(409, 'Your application was changed at the same time, please try again');
       }
       // The submission itself is kept as a revision; a preview is only a rendering of the
       // latest one, and every preview URL left around is one more copy of a student's photo.
-      if (outcome.replacedPreview && outcome.replacedPreview !== fileName) previews.remove(outcome.replacedPreview);
+      if (outcome.replacedPreview && outcome.replacedPreview !== fileName) await previews.remove(outcome.replacedPreview);
       return {
         code: 200,
         message: existing ? 'Your details were updated. Please check the preview of your card' : 'Your details were saved. Please check the preview of your card',

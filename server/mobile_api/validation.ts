@@ -45,7 +45,7 @@ function text(value: string, label: string, max: number): string | Refusal {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9 ()-]+$/;
 
-export async function validateProfile(fields: FormFields): Promise<{ ok: true; value: ProfileInput } | Refusal> {
+export async function validateProfile(fields: FormFields, check: typeof preparePhoto = preparePhoto): Promise<{ ok: true; value: ProfileInput } | Refusal> {
   const lot = normaliseCode(fields.get('lot') ?? '');
   if (lot === '') return { ok: false, code: 400, message: 'The lot number is missing' };
   if (lot.length > LIMITS.code) return { ok: false, code: 400, message: 'The lot number is too long' };
@@ -73,8 +73,8 @@ export async function validateProfile(fields: FormFields): Promise<{ ok: true; v
   if (base64 === '') return { ok: false, code: 400, message: 'Please add a photo' };
   const upload = decodeBase64(base64);
   if (upload === null) return { ok: false, code: 400, message: 'The photo could not be read, please choose it again' };
-  const check = await preparePhoto(upload);
-  if (!check.ok) return { ok: false, code: 400, message: check.reason };
+  const photo = await check(upload);
+  if (!photo.ok) return { ok: false, code: 400, message: photo.reason };
 
-  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: check.photo.jpeg } };
+  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: photo.photo.jpeg } };
 }

@@ -2,15 +2,39 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { exportApproved, renderPrintCard } from '../school/admin';
+import { PassThrough } from 'node:stream';
+import { renderCardPdf } from '../cards/card_pdf';
+import { writePrintBatch } from '../cards/print_batch_stream';
+import { exportApproved, writeExportCsv } from '../school/admin';
 import { parseCsv } from '../school/csv';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { connectionOf, pdfText } from '../testing/test_support';
-import { createOfficeActions, type OfficeActions } from './office_actions';
+import { BatchChangedError, type OfficeActions } from './office_actions';
+import { createOfficeActions } from './office_actions';
 import { FakePushSender } from './fake_push_sender';
 import { officeFixture, type OfficeFixture } from './office_test_support';
 
 const STAFF = 'Ms Otieno (office)';
+
+/** What a stream was given, once it ended. */
+function collected(): { stream: PassThrough; bytes: Promise<Buffer> } {
+  const stream = new PassThrough();
+  const chunks: Buffer[] = [];
+  stream.on('data', (c: Buffer) => chunks.push(c));
+  return { stream, bytes: new Promise((resolve, reject) => stream.on('end', () => resolve(Buffer.concat(chunks))).on('error', reject)) };
+}
+
+/** A batch as the office downloads it: checked, its cards and CSV streamed (cards drawn in this thread), then logged. */
+async function exportBatch(actions: OfficeActions, references: string[]) {
+  const checked = await actions.checkPrintBatch(references);
+  if (!checked.ok) return checked;
+  const pdf = collected();
+  await writePrintBatch({ size: 1, renderCard: renderCardPdf }, actions.printCards(checked), pdf.stream, 'Identity cards');
+  const csv = collected();
+  await writeExportCsv(await actions.batchApplications(checked), csv.stream);
+  await actions.recordExport(STAFF, checked);
+  return { ok: true as const, references: checked.references, pdf: new Uint8Array(await pdf.bytes), csv: (await csv.bytes).toString('utf8') };
+}
 
 let fx: OfficeFixture;
 let push: FakePushSender;
@@ -201,7 +225,7 @@ describe('a print batch', () => {
   it('is one PDF of every print card, and the CSV the command line exports, in the order asked', async () => {
     const [a, b, c] = await approvedBatch();
     fx.repo.markPrinted([c]);
-    const result = await office.exportPrintBatch(STAFF, [c, a, b.toLowerCase(), a]);
+    const result = await exportBatch(office, [c, a, b.toLowerCase(), a]);
     if (!result.ok) throw new Error(result.message);
     expect(result.references).toEqual([c, a, b]);
 
@@ -236,34 +260,27 @@ describe('a print batch', () => {
     const pending = fx.apply('ADM004');
     await office.returnApplication(STAFF, b, 'Wrong name');
 
-    expect(await office.exportPrintBatch(STAFF, [a, 'VT-NOPE2-NOPE2'])).toMatchObject({ ok: false, status: 404, message: expect.stringContaining('VT-NOPE2-NOPE2') });
-    const refused = await office.exportPrintBatch(STAFF, [a, b, pending]);
+    expect(await exportBatch(office, [a, 'VT-NOPE2-NOPE2'])).toMatchObject({ ok: false, status: 404, message: expect.stringContaining('VT-NOPE2-NOPE2') });
+    const refused = await exportBatch(office, [a, b, pending]);
     expect(refused).toMatchObject({ ok: false, status: 409 });
     expect(refused.ok ? '' : refused.message).toBe(`Not approved for printing: ${b} (returned), ${pending} (pending)`);
-    expect(await office.exportPrintBatch(STAFF, [])).toMatchObject({ ok: false, status: 400 });
+    expect(await exportBatch(office, [])).toMatchObject({ ok: false, status: 400 });
     expect(actions(a)).toEqual([]);
   });
 
-  it('is refused when an application was returned and approved again while the cards were rendered', async () => {
+  it('stops at an application returned and approved again after the batch was made, logging nothing', async () => {
     const [a, b] = await approvedBatch();
-    let changed = false;
-    const racing = createOfficeActions({
-      repo: fx.repo,
-      push,
-      busyWaitMs: DEFAULT_BUSY_WAIT_MS,
-      renderCard: async (app, photo) => {
-        if (!changed) {
-          changed = true;
-          await office.returnApplication(STAFF, b, 'Wrong name');
-          fx.apply('ADM002', { name: 'Corrected' });
-          fx.repo.approve(b);
-        }
-        return renderPrintCard(app, photo);
-      },
-    });
-    expect(await racing.exportPrintBatch(STAFF, [a, b])).toMatchObject({ ok: false, status: 409, message: `Changed while the batch was made: ${b}. Export it again` });
+    const checked = await office.checkPrintBatch([a, b]);
+    if (!checked.ok) throw new Error(checked.message);
+    await office.returnApplication(STAFF, b, 'Wrong name');
+    fx.apply('ADM002', { name: 'Corrected' });
+    fx.repo.approve(b);
+    const pdf = collected();
+    await expect(writePrintBatch({ size: 1, renderCard: renderCardPdf }, office.printCards(checked), pdf.stream, 'Identity cards')).rejects.toThrow(BatchChangedError);
+    await expect(office.batchApplications(checked)).rejects.toThrow(`Changed while the batch was made: ${b}. Export it again`);
+    await expect(office.recordExport(STAFF, checked)).rejects.toThrow(BatchChangedError);
     expect(actions(a)).toEqual([]);
-    expect((await racing.exportPrintBatch(STAFF, [a, b])).ok).toBe(true);
+    expect((await exportBatch(office, [a, b])).ok).toBe(true);
   });
 });
 

@@ -1,12 +1,11 @@
 // What the school office does to applications. The office routes call these with the signed-in
 // staff member's label; each action and its audit line commit together, and a message to the
 // student is sent only after that, so a failed send never undoes the action.
-import { exportCsv, normaliseReference, renderPrintCard } from '../school/admin';
+import { normaliseReference } from '../school/admin';
 import { retryWhileBusy } from '../storage/busy_retry';
 import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../storage/repository';
 import { actorLabel, recordAudit, type AuditAction } from '../school/audit_log';
 import { checkReason } from '../school/office_text';
-import { mergePdfs } from '../cards/print_batch';
 import type { PushSender } from './push_sender';
 import { deliver, printedMessage, returnedMessage, type PushMessage } from './student_messages';
 
@@ -18,8 +17,6 @@ export interface OfficeActionsContext {
   busyWaitMs: number;
   /** Hears of a delivery outcome that could not be logged; console.error unless given. */
   log?: (line: string) => void;
-  /** renderPrintCard unless given (a test changes an application while its card renders). */
-  renderCard?: typeof renderPrintCard;
 }
 
 export type Refusal = { ok: false; status: 400 | 404 | 409; message: string };
@@ -35,11 +32,17 @@ export interface MarkPrintedResult {
 }
 
 export interface PrintBatch {
-  /** Every card, one page each, in the order of `references`. */
-  pdf: Uint8Array;
-  /** The command line export's CSV for the same applications, in the same order. */
-  csv: string;
   references: string[];
+  /** Each application's revision when the batch was made: a card changed since is not printed. */
+  revisions: number[];
+}
+
+/** An application of a batch was returned or submitted again after the batch was made. */
+export class BatchChangedError extends Error {
+  constructor(references: string) {
+    super(`Changed while the batch was made: ${references}. Export it again`);
+    this.name = 'BatchChangedError';
+  }
 }
 
 /** At most this many references in one batch: each card is rendered in memory. */
@@ -60,7 +63,6 @@ const unknown = (reference: string) => refuse(404, `There is no application ${re
 export function createOfficeActions(ctx: OfficeActionsContext) {
   const { repo } = ctx;
   const log = ctx.log ?? ((line: string) => console.error(line));
-  const renderCard = ctx.renderCard ?? renderPrintCard;
   const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
   // One write transaction; the repository's own transactions inside it become part of it.
   const inTransaction = <T>(task: () => T): Promise<T> => db(() => repo.transaction(task));
@@ -160,16 +162,13 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
     },
 
     /**
-     * The print batch of these approved (or printed) applications: one PDF of every card
-     * without the preview mark, and the export's CSV. Refused whole if any cannot be printed.
+     * A print batch of these approved (or printed) applications, refused whole if any cannot be
+     * printed. Its cards are read one at a time by printCards as they are streamed.
      */
-    async exportPrintBatch(actor: string, referenceTexts: readonly string[]): Promise<({ ok: true } & PrintBatch) | Refusal> {
-      actorLabel(actor);
+    async checkPrintBatch(referenceTexts: readonly string[]): Promise<({ ok: true } & PrintBatch) | Refusal> {
       const references = batchReferences(referenceTexts);
       if (!Array.isArray(references)) return references;
-      const read = await db(() =>
-        repo.readTogether(() => references.map((id) => ({ id, app: repo.findApplication(id), photo: repo.photo(id) }))),
-      );
+      const read = await db(() => repo.readTogether(() => references.map((id) => ({ id, app: repo.findApplication(id) }))));
       const missing = read.filter((r) => !r.app).map((r) => r.id);
       if (missing.length > 0) return refuse(404, `There is no application ${missing.join(', ')}`);
       // Approved or printed: the student can no longer change the card.
@@ -177,21 +176,37 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       if (unready.length > 0) {
         return refuse(409, `Not approved for printing: ${unready.map((r) => `${r.id} (${r.app!.status})`).join(', ')}`);
       }
-      const apps = read.map((r) => r.app!);
-      const cards: Uint8Array[] = [];
-      for (const r of read) cards.push(await renderCard(r.app!, r.photo!));
-      const pdf = await mergePdfs(cards, `Identity cards: ${apps.length} to print`);
-      const changed = await inTransaction(() => {
-        // Returned and submitted again while the cards were rendered: the batch would be wrong.
-        const now = references.filter((id, i) => {
+      return { ok: true, references, revisions: read.map((r) => r.app!.revisions) };
+    },
+
+    /** The batch's applications with their photos, each read when asked for; fails at one changed since the batch was made. */
+    async *printCards(batch: PrintBatch): AsyncGenerator<{ application: ApplicationRecord; photo: Uint8Array }> {
+      for (const [i, id] of batch.references.entries()) {
+        const read = await db(() => repo.readTogether(() => ({ app: repo.findApplication(id), photo: repo.photo(id) })));
+        if (!read.app || !read.photo || !isLocked(read.app.status) || read.app.revisions !== batch.revisions[i]) throw new BatchChangedError(id);
+        yield { application: read.app, photo: read.photo };
+      }
+    },
+
+    /** The batch's applications as they are now, for its CSV. */
+    async batchApplications(batch: PrintBatch): Promise<ApplicationRecord[]> {
+      const apps = await db(() => repo.readTogether(() => batch.references.map((id) => repo.findApplication(id))));
+      const changed = batch.references.filter((_id, i) => !apps[i] || !isLocked(apps[i].status) || apps[i].revisions !== batch.revisions[i]);
+      if (changed.length > 0) throw new BatchChangedError(changed.join(', '));
+      return apps as ApplicationRecord[];
+    },
+
+    /** Logs the export of a batch whose cards were all written, unless one changed meanwhile. */
+    async recordExport(actor: string, batch: PrintBatch): Promise<void> {
+      actorLabel(actor);
+      await inTransaction(() => {
+        const changed = batch.references.filter((id, i) => {
           const app = repo.findApplication(id);
-          return !app || !isLocked(app.status) || app.revisions !== apps[i].revisions;
+          return !app || !isLocked(app.status) || app.revisions !== batch.revisions[i];
         });
-        if (now.length === 0) for (const id of references) recordAudit(repo, actor, id, 'exported', `in a print batch of ${references.length}`);
-        return now;
+        if (changed.length > 0) throw new BatchChangedError(changed.join(', '));
+        for (const id of batch.references) recordAudit(repo, actor, id, 'exported', `in a print batch of ${batch.references.length}`);
       });
-      if (changed.length > 0) return refuse(409, `Changed while the batch was made: ${changed.join(', ')}. Export it again`);
-      return { ok: true, pdf, csv: exportCsv(apps), references };
     },
   };
 }

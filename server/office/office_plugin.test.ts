@@ -513,16 +513,20 @@ describe('office print batches', () => {
   it('exports the cards of a batch as one PDF without the preview mark, and its CSV', async () => {
     const reply = await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM002, ids.ADM001] } });
     expect(reply.status).toBe(200);
-    const { references, pdf, csv } = reply.body as { references: string[]; pdf: { name: string; base64: string }; csv: { name: string; text: string } };
+    const { references, pdf, csv } = reply.body as { references: string[]; pdf: { name: string; url: string }; csv: { name: string; url: string } };
     expect(references).toEqual([ids.ADM002, ids.ADM001]);
     expect(pdf.name).toMatch(/^print-batch-\d{8}-\d{6}\.pdf$/);
     expect(csv.name).toBe(pdf.name.replace(/pdf$/, 'csv'));
-    const bytes = new Uint8Array(Buffer.from(pdf.base64, 'base64'));
+    const download = await client.request('GET', pdf.url.slice('/office'.length));
+    expect(download.headers.get('content-type')).toBe('application/pdf');
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="${pdf.name}"`);
+    const bytes = download.body.bytes as Uint8Array;
     expect((await PDFDocument.load(bytes)).getPageCount()).toBe(2);
     const text = await pdfText(bytes);
     expect(text).toContain('Student ADM002');
     expect(text).not.toContain('PREVIEW');
-    const lines = csv.text.split('\r\n').filter((l) => l !== '');
+    const csvText = new TextDecoder().decode((await client.request('GET', csv.url.slice('/office'.length))).body.bytes as Uint8Array);
+    const lines = csvText.split('\r\n').filter((l) => l !== '');
     expect(lines).toHaveLength(3);
     expect(lines[1]).toContain(ids.ADM002);
   });

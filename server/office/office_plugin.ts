@@ -12,12 +12,15 @@ import type {
 import { isOfficeStatus } from '../../contract/office_api';
 import { errorReplies, refuse, RefusalError, sendJson } from '../http/replies';
 import { cacheControlFor, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
-import { addLot, importAdmissions, normaliseReference, renderApplicationCard } from '../school/admin';
+import { addLot, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
+import { applicationCardDetails } from '../cards/application_card';
+import { writePrintBatch } from '../cards/print_batch_stream';
+import type { WorkerPool } from '../cards/worker_pool';
+import { PrintBatches } from './print_batches';
 import { recordAudit } from '../school/audit_log';
 import type { Repository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { normaliseCode } from '../mobile_api/validation';
-import { thumbnailJpeg } from '../cards/thumbnail';
 import { createFailureThrottle, isRefusal, waitText } from '../http/failure_throttle';
 import { applicationJson } from './application_json';
 import { createOfficeActions, type Refusal } from './office_actions';
@@ -29,6 +32,8 @@ import * as schemas from './office_schemas';
 
 export interface OfficeOptions {
   repo: Repository;
+  /** Where rosters are read and thumbnails and cards made, off the request loop. */
+  pool: WorkerPool;
   password: string;
   push: PushSender;
   /** The built web app; the office page is in its office/ folder. */
@@ -75,6 +80,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const { repo } = options;
   const sessions = new SessionStore(options.sessionTimes, options.now);
   const password = await passwordCheck(options.password);
+  const batches = new PrintBatches(options.now);
   const actions = createOfficeActions({ repo, push: options.push, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
@@ -206,9 +212,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     staff.post<Params>('/lots/:lot/admissions', async (req, reply) => {
       if (!(req.body instanceof Buffer)) throw new RefusalError(415, 'Send the CSV file itself as the body');
       const lot = foundLot(req.params.lot);
-      const file = new Uint8Array(req.body);
+      // Read in a worker: a file of millions of lines must not hold up every other request.
+      const roster = await options.pool.parseRoster(new Uint8Array(req.body));
       const report = await actions.transaction(() => {
-        const counts = importAdmissions(repo, lot, file);
+        const counts = storeAdmissions(repo, lot, roster);
         recordAudit(
           repo, OFFICE_ACTOR, null, 'admissions-imported',
           `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank`,
@@ -230,7 +237,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.get<Params & { Querystring: { size?: string } }>('/applications/:id/photo', async (req, reply) => {
       const photo = repo.photo(application(req.params.id).id)!;
-      return document(reply, 'image/jpeg', req.query.size === 'full' ? photo : await thumbnailJpeg(photo));
+      return document(reply, 'image/jpeg', req.query.size === 'full' ? photo : await options.pool.thumbnail(photo));
     });
 
     staff.get<Params>('/applications/:id/revisions', async (req, reply) => {
@@ -244,7 +251,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       const text = req.params.revision;
       const photo = /^[1-9]\d{0,5}$/.test(text) ? repo.revisionPhoto(application(req.params.id).id, Number(text)) : undefined;
       if (!photo) throw new RefusalError(404, 'No such revision');
-      return document(reply, 'image/jpeg', await thumbnailJpeg(photo));
+      return document(reply, 'image/jpeg', await options.pool.thumbnail(photo));
     });
 
     staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog(application(req.params.id).id) }));
@@ -269,21 +276,50 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       return send<MarkPrintedReply>(reply, 200, { results: result.results });
     });
 
-    // Both files of one batch in one reply: rendered once, logged once, and never out of step.
+    // A batch is checked here; its PDF and CSV are then downloaded as files of their own, each
+    // streamed as it is made, so that no batch is ever held whole.
     staff.post<{ Body: ReferencesRequest }>('/print_batch', { schema: schemas.references, config: { labels: schemas.LABELS } }, async (req, reply) => {
-      const result = await actions.exportPrintBatch(OFFICE_ACTOR, req.body.references);
+      const result = await actions.checkPrintBatch(req.body.references);
       if (!result.ok) return refused(reply, result);
+      const id = batches.add(result);
       const name = `print-batch-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
+      const url = (file: string) => `/office/api/print_batches/${id}/${file}`;
       return send<PrintBatchReply>(reply, 200, {
         references: result.references,
-        pdf: { name: `${name}.pdf`, base64: Buffer.from(result.pdf).toString('base64') },
-        csv: { name: `${name}.csv`, text: result.csv },
+        pdf: { name: `${name}.pdf`, url: url(`${name}.pdf`) },
+        csv: { name: `${name}.csv`, url: url(`${name}.csv`) },
       });
+    });
+
+    staff.get<{ Params: { batch: string; file: string } }>('/print_batches/:batch/:file', async (req, reply) => {
+      const batch = batches.get(req.params.batch);
+      const kind = /^print-batch-\d{8}-\d{6}\.(pdf|csv)$/.exec(req.params.file)?.[1];
+      if (!batch || !kind) throw new RefusalError(404, 'This print batch is no longer available: export it again');
+      const apps = kind === 'csv' ? await actions.batchApplications(batch) : undefined;
+      // Headers go now: the body follows card by card, and a failure part-way cuts the download.
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'Content-Type': kind === 'pdf' ? 'application/pdf' : 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="${req.params.file}"`,
+        'Cache-Control': 'private, no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': DOCUMENT_POLICY,
+      });
+      try {
+        if (apps) await writeExportCsv(apps, reply.raw);
+        else {
+          await writePrintBatch(options.pool, actions.printCards(batch), reply.raw, `Identity cards: ${batch.references.length} to print`);
+          await actions.recordExport(OFFICE_ACTOR, batch);
+        }
+      } catch (err) {
+        reply.raw.destroy();
+        options.log(`print batch ${kind} cut off: ${(err as Error).message}`);
+      }
     });
 
     staff.get<Params>('/applications/:id/card', async (req, reply) => {
       const a = application(req.params.id);
-      const pdf = await renderApplicationCard(a, repo.photo(a.id)!, { preview: true });
+      const pdf = await options.pool.renderCard(applicationCardDetails(a, repo.photo(a.id)!), { preview: true });
       reply.header('Content-Disposition', `inline; filename="${a.id}-preview.pdf"`);
       return document(reply, 'application/pdf', pdf);
     });

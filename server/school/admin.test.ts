@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addLot, AdminError, exportApproved, EXPORT_COLUMNS, importAdmissions, listApplications, releaseBinding } from './admin';
+import { Writable } from 'node:stream';
+import { addLot, AdminError, exportApproved, exportCsv, EXPORT_COLUMNS, importAdmissions, listApplications, releaseBinding, writeExportCsv } from './admin';
 import { parseCsv } from './csv';
 import { Repository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
@@ -84,6 +85,7 @@ describe('importAdmissions', () => {
     ['UTF-16 without BOM', Buffer.from('ADM1\r\nADM2\r\n', 'utf16le'), /^Line 1 holds NUL bytes/],
     ['Latin-1', Buffer.from('ADM1\nADM2\nM\xdcLLER-3\n', 'latin1'), /^Line 3 holds bytes that are not UTF-8/],
     ['an unterminated quote', Buffer.from('ADM1\n"ADM2\nADM3\nADM4\n'), /^Line 2: a quoted cell starts here and is never closed/],
+    ['an unterminated quote after an overlong number', Buffer.from(`ADM1\n${'X'.repeat(31)}\n"ADM3\nADM4\n`), /^Line 3: a quoted cell starts here and is never closed/],
     ['a closed quote that swallows rows', Buffer.from('ADM1\n"ADM2\nADM3"\n'), /^Line 2: the admission number holds the invisible character U\+000A/],
     ['an escape sequence', Buffer.from('ADM1\nADM\u001b[31m2\n'), /^Line 2: the admission number holds the invisible character U\+001B/],
     ['a NUL inside UTF-16 with BOM', bom16le('ADM1\r\nADM\u00002\r\n'), /^Line 2: the admission number holds the invisible character U\+0000/],
@@ -190,6 +192,30 @@ describe('listApplications and exportApproved', () => {
     // No cell of the file begins with a formula character.
     for (const row of rows) for (const cell of row) expect(cell).not.toMatch(/^[=@\t\r-]|^\+(?![0-9][0-9 ()-]*$)/);
     expect(text).toContain(',+254 712 345678,');
+  });
+
+  it('streams the CSV that exportCsv makes, a row at a time', async () => {
+    for (const [adm, name] of [['ADM1', tricky], ['ADM2', '=HYPERLINK("x")'], ['ADM3', 'Zoë; Renée']] as const) repo.approve(apply(adm, name));
+    const apps = listApplications(repo);
+    const chunks: Buffer[] = [];
+    const out = new Writable({ write: (chunk: Buffer, _encoding, done) => (chunks.push(chunk), done()) });
+    async function* oneByOne() {
+      for (const app of apps) yield app;
+    }
+    await writeExportCsv(oneByOne(), out);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(exportCsv(apps));
+    expect(out.writableFinished).toBe(true);
+  });
+
+  it('stops the streamed CSV with the error of its source, the file unfinished', async () => {
+    const apps = [...listApplications(repo)];
+    const out = new Writable({ write: (_chunk, _encoding, done) => done() });
+    async function* failing() {
+      yield* apps;
+      throw new Error('the database went away');
+    }
+    await expect(writeExportCsv(failing(), out)).rejects.toThrow('the database went away');
+    expect([out.destroyed, out.writableFinished]).toEqual([true, false]);
   });
 });
 

@@ -1,30 +1,19 @@
 // What a school's administrator does with the data; the CLI is a thin shell around these.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { renderCardPdf, type CardOptions } from '../cards/card_pdf';
-import { CsvError, decodeTextFile, formatCsv, parseCsvRows, type CsvRow } from './csv';
+import { applicationCardDetails } from '../cards/application_card';
+import { csvStream, formatCsv } from './csv';
 import type { ApplicationRecord, RevisionRecord, Repository } from '../storage/repository';
 import { normaliseCode } from '../mobile_api/validation';
-import { RefusalError } from '../http/replies';
 import { recordAudit } from './audit_log';
-import { CONTROL_OR_BIDI } from './office_text';
+import { AdminError } from './admin_error';
+import { parseRoster, type ParsedRoster } from './roster';
+import { unstorable, UNPRINTABLE_OR_BIDI } from './storable_text';
 
-/** A school task refused, with the reason for the person at the desk or the terminal. */
-export class AdminError extends RefusalError {
-  constructor(message: string) {
-    super(400, message);
-    this.name = 'AdminError';
-  }
-}
-
-// As the API refuses them in students' details: they would reach the card, the export and the terminal.
-const UNPRINTABLE = /[\p{Cc}\u2028\u2029]/u;
-// Bidirectional overrides could make a terminal (or a page) show text other than what is stored.
-const UNPRINTABLE_OR_BIDI = new RegExp(CONTROL_OR_BIDI.source, 'gu');
-
-function codePoint(c: string): string {
-  return `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-}
+export { AdminError };
 
 /** Text safe to print on a terminal: control and bidi characters shown as \xNN or \uNNNN. */
 export function printable(text: string): string {
@@ -32,15 +21,6 @@ export function printable(text: string): string {
     const n = c.charCodeAt(0);
     return n < 0x100 ? `\\x${n.toString(16).padStart(2, '0')}` : `\\u${n.toString(16).padStart(4, '0')}`;
   });
-}
-
-/** Why the text cannot be stored, or undefined. */
-function unstorable(text: string, refuse = UNPRINTABLE): string | undefined {
-  const bad = new RegExp(refuse.source, 'u').exec(text);
-  if (bad) return `holds the invisible character ${codePoint(bad[0])}`;
-  // What a decoder leaves for bytes it could not read: the real character is lost.
-  if (text.includes('\ufffd')) return 'holds U+FFFD, the mark of a character lost in a wrong encoding';
-  return undefined;
 }
 
 const LOT = /^[A-Z0-9-]{10}$/;
@@ -64,43 +44,24 @@ export interface ImportReport {
   headerSkipped: boolean;
 }
 
-const HEADER = /^(adm|admission|admission[ _-]?(no|number|#)|adm[ _.-]?(no|number))\.?$/i;
-
-/**
- * Reads the first column of each row; a first row that names the column is a header. Bytes
- * are decoded as a spreadsheet saves them; the whole file is refused at the first bad row.
- */
-export function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array): ImportReport {
+function lotToImportInto(repo: Repository, lotText: string): string {
   const lot = normaliseCode(lotText);
   if (!repo.findLot(lot)) throw new AdminError(`Lot ${lot} does not exist; add it first with add-lot`);
-  let rows: CsvRow[];
-  try {
-    rows = parseCsvRows(typeof csv === 'string' ? csv : decodeTextFile(csv));
-  } catch (err) {
-    if (err instanceof CsvError) throw new AdminError(`${err.message}. Nothing was imported`);
-    throw err;
-  }
-  const headerSkipped = rows.length > 0 && HEADER.test((rows[0].cells[0] ?? '').trim());
-  const seen = new Set<string>();
-  let blank = 0;
-  let duplicatesInFile = 0;
-  for (const { line, cells } of headerSkipped ? rows.slice(1) : rows) {
-    const adm = normaliseCode(cells[0] ?? '');
-    if (adm === '') {
-      blank++;
-      continue;
-    }
-    // A student could never type a bidi control, so such a number could never match.
-    const why = unstorable(adm, UNPRINTABLE_OR_BIDI);
-    if (why) throw new AdminError(`Line ${line}: the admission number ${why}. Nothing was imported`);
-    if (adm.length > 30) {
-      throw new AdminError(`Line ${line}: "${adm.slice(0, 40)}" is too long for an admission number (at most 30 characters). Nothing was imported`);
-    }
-    if (seen.has(adm)) duplicatesInFile++;
-    else seen.add(adm);
-  }
-  const added = repo.addAdmissions(lot, [...seen]);
-  return { added, alreadyRegistered: seen.size - added, duplicatesInFile, blank, headerSkipped };
+  return lot;
+}
+
+/** Stores a roster read by parseRoster (here or in a worker) into the lot. */
+export function storeAdmissions(repo: Repository, lotText: string, roster: ParsedRoster): ImportReport {
+  const lot = lotToImportInto(repo, lotText);
+  const added = repo.addAdmissions(lot, roster.admissions);
+  const { duplicatesInFile, blank, headerSkipped } = roster;
+  return { added, alreadyRegistered: roster.admissions.length - added, duplicatesInFile, blank, headerSkipped };
+}
+
+/** Reads a roster (see parseRoster) and stores it; the lot is checked before the file is read. */
+export function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array): ImportReport {
+  lotToImportInto(repo, lotText);
+  return storeAdmissions(repo, lotText, parseRoster(csv));
 }
 
 export function listApplications(repo: Repository): ApplicationRecord[] {
@@ -151,24 +112,33 @@ export function cardFileName(app: ApplicationRecord): string {
   return `${app.id}.pdf`;
 }
 
+function exportRow(app: ApplicationRecord): (string | null)[] {
+  return [app.id, app.lot, app.schoolName, app.admNo, app.name, app.idNo, app.email, app.gender, app.phone, app.approvedAt, cardFileName(app)];
+}
+
 /** The export's CSV for these applications, in this order; the office's print batch writes the same. */
 export function exportCsv(apps: readonly ApplicationRecord[]): string {
-  const rows: (string | null)[][] = [[...EXPORT_COLUMNS]];
-  for (const app of apps) {
-    rows.push([app.id, app.lot, app.schoolName, app.admNo, app.name, app.idNo, app.email, app.gender, app.phone, app.approvedAt, cardFileName(app)]);
+  return formatCsv([[...EXPORT_COLUMNS], ...apps.map(exportRow)]);
+}
+
+/**
+ * exportCsv written to `out` a row at a time as the applications come, and `out` ended; if
+ * anything fails, `out` is destroyed and the error thrown.
+ */
+export async function writeExportCsv(apps: AsyncIterable<ApplicationRecord> | Iterable<ApplicationRecord>, out: Writable): Promise<void> {
+  async function* rows() {
+    yield [...EXPORT_COLUMNS];
+    for await (const app of apps) yield exportRow(app);
   }
-  return formatCsv(rows);
+  await pipeline(Readable.from(rows()), csvStream(), out);
+}
+
+/** The card of a stored application, from its latest details. */
+export function renderApplicationCard(app: ApplicationRecord, photo: Uint8Array, options: CardOptions): Promise<Uint8Array> {
+  return renderCardPdf(applicationCardDetails(app, photo), options);
 }
 
 /** The card to print (no preview mark) of an application whose latest photo is `photo`. */
-/** The card of a stored application, from its latest details. */
-export function renderApplicationCard(app: ApplicationRecord, photo: Uint8Array, options: CardOptions): Promise<Uint8Array> {
-  return renderCardPdf(
-    { schoolName: app.schoolName, fullName: app.name, admNo: app.admNo, idNo: app.idNo, lot: app.lot, applicationId: app.id, photo },
-    options,
-  );
-}
-
 export function renderPrintCard(app: ApplicationRecord, photo: Uint8Array): Promise<Uint8Array> {
   return renderApplicationCard(app, photo, { preview: false });
 }

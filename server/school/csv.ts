@@ -1,5 +1,6 @@
 // RFC 4180 CSV: reading a column exported from a spreadsheet and writing one back.
 import { CsvError as CsvParseError, parse, type Options as ParseOptions } from 'csv-parse/sync';
+import { stringify as stringifyStream, type Stringifier } from 'csv-stringify';
 import { stringify, type Options as StringifyOptions } from 'csv-stringify/sync';
 
 export class CsvError extends Error {}
@@ -21,16 +22,18 @@ const PARSE_OPTIONS: ParseOptions = {
   bom: true,
 };
 
-/** Rows with the line each starts on; a quote left open at the end of the file is refused. */
-export function parseCsvRows(text: string): CsvRow[] {
-  const rows: CsvRow[] = [];
+/**
+ * Hands each row, with the line it starts on, to `onRow` as it is read; a quote left open at
+ * the end of the file is refused.
+ */
+export function forEachCsvRow(text: string, onRow: (row: CsvRow) => void): void {
   // The parser tells the line a row ends on; the next one starts on the line after.
   let next = 1;
   try {
     parse(text, {
       ...PARSE_OPTIONS,
       on_record: (cells: string[], { lines }) => {
-        rows.push({ line: next, cells });
+        onRow({ line: next, cells });
         next = lines + 1;
         return null;
       },
@@ -43,6 +46,12 @@ export function parseCsvRows(text: string): CsvRow[] {
     }
     throw new CsvError(`Line ${next}: the row cannot be read (${err.message})`);
   }
+}
+
+/** Rows with the line each starts on; a quote left open at the end of the file is refused. */
+export function parseCsvRows(text: string): CsvRow[] {
+  const rows: CsvRow[] = [];
+  forEachCsvRow(text, (row) => rows.push(row));
   return rows;
 }
 
@@ -131,4 +140,9 @@ export function csvCell(value: string | number | null): string {
 
 export function formatCsv(rows: (string | number | null)[][]): string {
   return stringify(rows, STRINGIFY_OPTIONS);
+}
+
+/** A stream taking rows (arrays of cells) and giving the text formatCsv would give for them. */
+export function csvStream(): Stringifier {
+  return stringifyStream(STRINGIFY_OPTIONS);
 }

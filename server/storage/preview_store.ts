@@ -1,13 +1,13 @@
-import { accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, rename, rm, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import writeFileAtomic from 'write-file-atomic';
+import { randomBytes, randomInt } from 'node:crypto';
 
 // Unguessable names: a preview holds a student's photo and ID number and is served without
 // the access code. Plain hex keeps the name the app stores it under simple.
 export const PREVIEW_NAME = /^[0-9a-f]{32}\.pdf$/;
-// write-file-atomic writes to "<name>.<number>" beside the file; ".<name>.tmp" is what earlier
-// versions of this server left.
+// A preview is written as "<name>.<number>" beside its final name, as write-file-atomic (which
+// earlier versions used) names it too; ".<name>.tmp" is what still earlier versions left.
 const TEMPORARY_NAME = /^(?:[0-9a-f]{32}\.pdf\.\d+|\.[0-9a-f]{32}\.pdf\.tmp)$/;
 
 export class PreviewStore {
@@ -43,22 +43,44 @@ export class PreviewStore {
     return join(this.dir, name);
   }
 
-  /** Writes under a temporary name first, so a preview is either complete or absent. */
-  write(bytes: Uint8Array): string {
+  /**
+   * Writes under a temporary name first, so a preview is either complete or absent; the name is
+   * returned once the file and its name are on disk, so the row naming it never outlives it.
+   */
+  async write(bytes: Uint8Array): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.pdf`;
-    writeFileAtomic.sync(this.pathOf(name), Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { fsync: true });
-    // The rename is only durable once the folder is synced; the row that names it is too.
-    const dirFd = openSync(this.dir, 'r');
+    const path = this.pathOf(name);
+    const temporary = `${path}.${randomInt(2 ** 47)}`;
     try {
-      fsyncSync(dirFd);
+      const file = await open(temporary, 'wx');
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, path);
+    } catch (err) {
+      await rm(temporary, { force: true });
+      throw err;
+    }
+    // The rename is only durable once the folder is synced.
+    const folder = await open(this.dir, 'r');
+    try {
+      await folder.sync();
     } finally {
-      closeSync(dirFd);
+      await folder.close();
     }
     return name;
   }
 
-  remove(name: string): void {
-    this.removeQuietly(this.pathOf(name));
+  async remove(name: string): Promise<void> {
+    const path = this.pathOf(name);
+    try {
+      await unlink(path);
+    } catch {
+      // already gone
+    }
   }
 
   private removeQuietly(path: string): void {

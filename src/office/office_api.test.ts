@@ -37,8 +37,7 @@ describe('office API client', () => {
     expect(JSON.parse(calls[1].body as string)).toEqual({ lot: 'NEWLOT0001', schoolName: 'School' });
   });
 
-  it('sends the office actions as JSON changes with the token, and turns the print batch into two files', async () => {
-    const pdfBytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80]);
+  it('sends the office actions as JSON changes with the token, and hands out the two downloads of the print batch', async () => {
     const { calls, fetchFn } = fakeServer({
       'GET /office/api/session': [200, { signedIn: true, push: 'on', csrfToken: 'token-2' }],
       'POST /office/api/applications/VT-A%2FB/return': [200, { application: {}, message: 'sent' }],
@@ -46,7 +45,7 @@ describe('office API client', () => {
       'POST /office/api/mark_printed': [200, { results: [{ reference: 'VT-1', outcome: 'printed', message: 'sent' }] }],
       'POST /office/api/print_batch': [
         200,
-        { references: ['VT-1'], pdf: { name: 'b.pdf', base64: btoa(String.fromCharCode(...pdfBytes)) }, csv: { name: 'b.csv', text: 'Zoë\r\n' } },
+        { references: ['VT-1'], pdf: { name: 'b.pdf', url: '/office/api/print_batches/1/b.pdf' }, csv: { name: 'b.csv', url: '/office/api/print_batches/1/b.csv' } },
       ],
     });
     const api = createOfficeApi(fetchFn);
@@ -61,10 +60,8 @@ describe('office API client', () => {
       ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'] })],
       ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'] })],
     ]);
-    expect(batch.pdf.name).toBe('b.pdf');
-    expect(batch.pdf.blob.type).toBe('application/pdf');
-    expect(new Uint8Array(await batch.pdf.blob.arrayBuffer())).toEqual(pdfBytes);
-    expect(await batch.csv.blob.text()).toBe('Zoë\r\n');
+    expect(batch.pdf).toEqual({ name: 'b.pdf', url: '/office/api/print_batches/1/b.pdf' });
+    expect(batch.csv).toEqual({ name: 'b.csv', url: '/office/api/print_batches/1/b.csv' });
   });
 
   it.each([

@@ -26,16 +26,7 @@ export type { ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotS
 
 export type SessionInfo = Omit<SessionReply, 'csrfToken'>;
 
-export interface PrintBatchFile {
-  name: string;
-  blob: Blob;
-}
-
-export interface PrintBatch {
-  references: string[];
-  pdf: PrintBatchFile;
-  csv: PrintBatchFile;
-}
+export type PrintBatch = PrintBatchReply;
 
 export interface ApplicationQuery {
   search: string;
@@ -183,25 +174,13 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
     async markPrinted(references) {
       return (await call<MarkPrintedReply>('POST', '/mark_printed', { json: { references } })).results;
     },
-    async exportPrintBatch(references) {
-      const reply = await call<PrintBatchReply>('POST', '/print_batch', { json: { references } });
-      return {
-        references: reply.references,
-        pdf: { name: reply.pdf.name, blob: new Blob([base64Bytes(reply.pdf.base64)], { type: 'application/pdf' }) },
-        csv: { name: reply.csv.name, blob: new Blob([reply.csv.text], { type: 'text/csv;charset=utf-8' }) },
-      };
+    exportPrintBatch(references) {
+      return call<PrintBatchReply>('POST', '/print_batch', { json: { references } });
     },
     onSessionEnded(handler) {
       sessionEnded = handler;
     },
   };
-}
-
-function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const OUTCOME_TEXT: Record<MarkPrintedResult['outcome'], string> = {

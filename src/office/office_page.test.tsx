@@ -41,8 +41,8 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     markPrinted: vi.fn(async (references: readonly string[]) => references.map((reference) => ({ reference, outcome: 'printed' as const, message: 'sent' as const }))),
     exportPrintBatch: vi.fn(async (references: readonly string[]) => ({
       references: [...references],
-      pdf: { name: 'print-batch.pdf', blob: new Blob(['%PDF-'], { type: 'application/pdf' }) },
-      csv: { name: 'print-batch.csv', blob: new Blob(['a\r\n'], { type: 'text/csv' }) },
+      pdf: { name: 'print-batch.pdf', url: '/office/api/print_batches/1/print-batch.pdf' },
+      csv: { name: 'print-batch.csv', url: '/office/api/print_batches/1/print-batch.csv' },
     })),
     onSessionEnded: vi.fn(),
     ...overrides,

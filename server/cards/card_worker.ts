@@ -1,0 +1,70 @@
+// The tasks of the worker pool; this module runs inside the worker threads.
+import sharp from 'sharp';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
+import { parseFormBytes, type FormFields } from '../mobile_api/form_body';
+import { parseRoster, type ParsedRoster } from '../school/roster';
+import { renderCardPdf, type CardDetails, type CardOptions } from './card_pdf';
+import { preparePhoto, type PhotoCheck } from './jpeg';
+import { thumbnailJpeg } from './thumbnail';
+import { refusalOf, type Outcome } from './worker_outcome';
+
+// libvips' threads are shared by the whole process: one each, so that the pool's size alone
+// sets how many photos are worked on at once.
+sharp.concurrency(1);
+
+export type Task =
+  | { name: 'parseForm'; body: Uint8Array }
+  | { name: 'preparePhoto'; bytes: Uint8Array }
+  | { name: 'renderCard'; card: CardDetails; options: CardOptions }
+  | { name: 'thumbnail'; photo: Uint8Array; side?: number }
+  | { name: 'parseRoster'; csv: string | Uint8Array };
+
+/** What each task answers with. */
+export interface TaskResults {
+  parseForm: Outcome<FormFields>;
+  preparePhoto: PhotoCheck;
+  renderCard: Uint8Array;
+  thumbnail: Uint8Array;
+  parseRoster: Outcome<ParsedRoster>;
+}
+
+/** The value, with the memory of these arrays handed to the main thread instead of copied. */
+function moving<T>(value: T, arrays: Uint8Array[]): unknown {
+  // Only an array that is the whole of its buffer: moving a part would take the rest along.
+  const whole = arrays.filter((a) => a.byteOffset === 0 && a.byteLength === a.buffer.byteLength && a.buffer instanceof ArrayBuffer);
+  return move({ [transferableSymbol]: whole.map((a) => a.buffer), [valueSymbol]: value as object });
+}
+
+async function outcome<T>(task: () => T | Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await task() };
+  } catch (err) {
+    const refusal = refusalOf(err);
+    if (refusal === undefined) throw err;
+    return { ok: false, refusal };
+  }
+}
+
+/** The task's answer: TaskResults[task.name], its large arrays moved rather than copied. */
+async function answer(task: Task): Promise<unknown> {
+  switch (task.name) {
+    case 'parseForm':
+      return outcome(() => parseFormBytes(task.body));
+    case 'preparePhoto': {
+      const check = await preparePhoto(task.bytes);
+      return moving(check, check.ok ? [check.photo.jpeg] : []);
+    }
+    case 'renderCard': {
+      const pdf = await renderCardPdf(task.card, task.options);
+      return moving(pdf, [pdf]);
+    }
+    case 'thumbnail': {
+      const jpeg = await thumbnailJpeg(task.photo, task.side);
+      return moving(jpeg, [jpeg]);
+    }
+    case 'parseRoster':
+      return outcome(() => parseRoster(task.csv));
+  }
+}
+
+export default answer;
