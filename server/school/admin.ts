@@ -9,6 +9,7 @@ import { csvStream, formatCsv } from './csv';
 import type { ApplicationRecord, RevisionRecord, Repository } from '../storage/repository';
 import { normaliseCode } from '../mobile_api/validation';
 import { recordAudit } from './audit_log';
+import type { ImportReport } from '../../contract/office_api';
 import { AdminError } from './admin_error';
 import { parseRoster, type ParsedRoster } from './roster';
 import { unstorable, UNPRINTABLE_OR_BIDI } from './storable_text';
@@ -36,13 +37,7 @@ export function addLot(repo: Repository, lotText: string, schoolNameText: string
   return { lot, outcome: repo.upsertLot(lot, schoolName) };
 }
 
-export interface ImportReport {
-  added: number;
-  alreadyRegistered: number;
-  duplicatesInFile: number;
-  blank: number;
-  headerSkipped: boolean;
-}
+export type { ImportReport };
 
 function lotToImportInto(repo: Repository, lotText: string): string {
   const lot = normaliseCode(lotText);
