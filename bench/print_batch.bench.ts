@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { applicationCardDetails } from '../server/cards/application_card';
-import { mergePdfs } from '../server/cards/print_batch';
+import { mergePdfs } from './merged_print_batch';
 import { writePrintBatch, type PrintCard } from '../server/cards/print_batch_stream';
 import { createWorkerPool, type WorkerPool } from '../server/cards/worker_pool';
 import type { ApplicationRecord } from '../server/storage/repository';

@@ -1,3 +1,4 @@
+// The print batch as the office once built it, whole in memory: the baseline of print_batch.bench.ts.
 import { PDFDocument } from 'pdf-lib';
 
 /** One PDF holding every page of the given card PDFs, in order. */
