@@ -5,6 +5,7 @@ import { parseFormBytes, type FormFields } from '../mobile_api/form_body';
 import { parseRoster, type ParsedRoster } from '../school/roster';
 import { renderCardPdf, type CardDetails, type CardOptions } from './card_pdf';
 import { preparePhoto, type PhotoCheck } from './jpeg';
+import { checkPhotoField } from '../mobile_api/validation';
 import { thumbnailJpeg } from './thumbnail';
 import { refusalOf, type Outcome } from './worker_outcome';
 
@@ -13,7 +14,7 @@ import { refusalOf, type Outcome } from './worker_outcome';
 sharp.concurrency(1);
 
 export type Task =
-  | { name: 'parseForm'; body: Uint8Array }
+  | { name: 'parseForm'; body: Uint8Array; photoField?: string }
   | { name: 'preparePhoto'; bytes: Uint8Array }
   | { name: 'renderCard'; card: CardDetails; options: CardOptions }
   | { name: 'thumbnail'; photo: Uint8Array; side?: number }
@@ -21,7 +22,7 @@ export type Task =
 
 /** What each task answers with. */
 export interface TaskResults {
-  parseForm: Outcome<FormFields>;
+  parseForm: Outcome<{ fields: FormFields; photo?: PhotoCheck }>;
   preparePhoto: PhotoCheck;
   renderCard: Uint8Array;
   thumbnail: Uint8Array;
@@ -48,8 +49,19 @@ async function outcome<T>(task: () => T | Promise<T>): Promise<Outcome<T>> {
 /** The task's answer: TaskResults[task.name], its large arrays moved rather than copied. */
 async function answer(task: Task): Promise<unknown> {
   switch (task.name) {
-    case 'parseForm':
-      return outcome(() => parseFormBytes(task.body));
+    case 'parseForm': {
+      const parsed = await outcome(async () => {
+        const fields = parseFormBytes(task.body);
+        const base64 = task.photoField === undefined ? undefined : fields.get(task.photoField);
+        if (base64 === undefined) return { fields };
+        // Checked here, so that the Base64 and the decoded photo never cross to the main thread.
+        const photo = await checkPhotoField(base64);
+        fields.set(task.photoField!, '');
+        return { fields, photo };
+      });
+      const jpeg = parsed.ok && parsed.value.photo?.ok ? parsed.value.photo.photo.jpeg : undefined;
+      return moving(parsed, jpeg ? [jpeg] : []);
+    }
     case 'preparePhoto': {
       const check = await preparePhoto(task.bytes);
       return moving(check, check.ok ? [check.photo.jpeg] : []);

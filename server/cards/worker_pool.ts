@@ -8,7 +8,7 @@ import { Piscina } from 'piscina';
 // libvips is unloaded when the last thread that loaded it ends: loaded here, a worker's exit
 // cannot pull it from under the others.
 import 'sharp';
-import type { FormFields } from '../mobile_api/form_body';
+import { CheckedFields, type FormFields } from '../mobile_api/form_body';
 import type { ParsedRoster } from '../school/roster';
 import type { CardDetails, CardOptions } from './card_pdf';
 import type { Task, TaskResults } from './card_worker';
@@ -31,9 +31,10 @@ export interface WorkerPool {
   /**
    * parseFormBytes, in a worker when the body is large, with its FormErrors; `checkFirst` runs
    * here, before the rest is decoded. The bytes are handed over: a body that is the whole of
-   * its buffer is moved to the worker and left empty here.
+   * its buffer is moved to the worker and left empty here. With `photoField`, a large body's
+   * photo is decoded and checked in the same worker, and the reply is CheckedFields.
    */
-  parseForm(body: Uint8Array, checkFirst?: (name: string, value: string) => void): Promise<FormFields>;
+  parseForm(body: Uint8Array, checkFirst?: (name: string, value: string) => void, photoField?: string): Promise<FormFields>;
   /** preparePhoto of jpeg.ts. */
   preparePhoto(bytes: Uint8Array): Promise<PhotoCheck>;
   /** renderCardPdf of card_pdf.ts. */
@@ -102,10 +103,12 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
     get threads() {
       return piscina.threads;
     },
-    parseForm: (body, checkFirst) =>
+    parseForm: (body, checkFirst, photoField) =>
       parseFormOffThread(body, checkFirst, async (part) => {
         const [sent, moved] = sending(part, true);
-        return unwrap(await run({ name: 'parseForm', body: sent }, moved));
+        // Only the whole body carries the photo, not its first field parsed ahead.
+        const { fields, photo } = unwrap(await run({ name: 'parseForm', body: sent, photoField: part === body ? photoField : undefined }, moved));
+        return photo ? new CheckedFields(fields, photo) : fields;
       }),
     preparePhoto: (bytes) => {
       const [sent, moved] = sending(bytes);

@@ -162,7 +162,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'], exposedHeaders: ['Content-Type', 'Content-Length'], maxAge: 600, strictPreflight: false });
     const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
     const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
-    await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst) => pool.parseForm(body, checkFirst) });
+    await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst, photoField) => pool.parseForm(body, checkFirst, photoField) });
     app.get('/health', async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"ok":true}'));
     const webRoot = resolve(options.webRoot ?? 'dist');
     await app.register(webApp, { webRoot, apiOrigin: apiBase === undefined ? undefined : new URL(apiBase).origin });

@@ -26,7 +26,7 @@ export interface MobileApiRouteOptions {
   baseUrl: (req: FastifyRequest) => string;
   logFault: (req: FastifyRequest, err: Error) => void;
   /** Decodes a body (a large one off the request loop); `checkFirst` sees the first field before the rest is decoded. */
-  parseForm: (body: Uint8Array, checkFirst: (name: string, value: string) => void) => Promise<FormFields>;
+  parseForm: (body: Uint8Array, checkFirst: (name: string, value: string) => void, photoField?: string) => Promise<FormFields>;
 }
 
 function send(reply: FastifyReply, body: ApiReply): FastifyReply {
@@ -51,7 +51,9 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     }
     readBody(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
       if (err) return done(err, undefined);
-      options.parseForm(body!, checkAccessCode).then(
+      // Routing came first: a submission's photo is checked where its body is parsed.
+      const photoField = (req.params as { operation?: string }).operation === 'update_profile' ? 'profile_image' : undefined;
+      options.parseForm(body!, checkAccessCode, photoField).then(
         (fields) => done(null, fields),
         (parseErr: Error) => done(parseErr, undefined),
       );

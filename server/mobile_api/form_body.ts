@@ -5,8 +5,22 @@
 import { parse as parseContentType } from 'content-type';
 import { isAscii, isUtf8 } from 'node:buffer';
 import { RefusalError } from '../http/replies';
+import type { PhotoCheck } from '../cards/jpeg';
 
 export type FormFields = Map<string, string>;
+
+/**
+ * Fields whose photo was checked where the body was parsed (a worker), so that its Base64 never
+ * had to come back: the photo field then holds '' and `checkedPhoto` its check.
+ */
+export class CheckedFields extends Map<string, string> {
+  constructor(
+    entries: Iterable<readonly [string, string]>,
+    readonly checkedPhoto: PhotoCheck,
+  ) {
+    super(entries);
+  }
+}
 
 /** A form the server refuses, with the reason for the student. */
 export class FormError extends RefusalError {

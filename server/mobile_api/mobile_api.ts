@@ -5,11 +5,11 @@ import { bindingAllows } from './id_binding';
 import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
-import type { FormFields } from './form_body';
+import { CheckedFields, type FormFields } from './form_body';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
 import { isLocked, type Repository } from '../storage/repository';
-import { LIMITS, missingField, normaliseCode, validateProfile } from './validation';
+import { checkPhotoField, LIMITS, missingField, normaliseCode, validateProfile } from './validation';
 
 export interface ApiReply {
   code: number;
@@ -136,7 +136,9 @@ export function createMobileApi(ctx: MobileApiContext) {
   }
 
   async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
-    const checked = await validateProfile(fields, checkPhoto);
+    const checked = await validateProfile(fields, () =>
+      fields instanceof CheckedFields ? Promise.resolve(fields.checkedPhoto) : checkPhotoField(fields.get('profile_image')!, checkPhoto),
+    );
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
     const lot = await db(() => repo.findLot(input.lot));

@@ -1,7 +1,7 @@
 import type { FormFields } from './form_body';
 import type { ApplicationDetails } from '../storage/repository';
 import { decodeBase64 } from './base64';
-import { preparePhoto } from '../cards/jpeg';
+import { preparePhoto, type PhotoCheck } from '../cards/jpeg';
 
 export const GENDERS = ['Female', 'Male', 'Other'] as const;
 
@@ -45,7 +45,19 @@ function text(value: string, label: string, max: number): string | Refusal {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9 ()-]+$/;
 
-export async function validateProfile(fields: FormFields, check: typeof preparePhoto = preparePhoto): Promise<{ ok: true; value: ProfileInput } | Refusal> {
+/** The photo field's Base64 decoded and checked; a missing or unreadable one is refused as a check is. */
+export async function checkPhotoField(base64: string, check: typeof preparePhoto = preparePhoto): Promise<PhotoCheck> {
+  if (base64 === '') return { ok: false, reason: 'Please add a photo' };
+  const upload = decodeBase64(base64);
+  if (upload === null) return { ok: false, reason: 'The photo could not be read, please choose it again' };
+  return check(upload);
+}
+
+/** The submission's fields checked in order; `photo` is asked for the photo's check once the rest passed. */
+export async function validateProfile(
+  fields: FormFields,
+  photo: () => Promise<PhotoCheck> = () => checkPhotoField(fields.get('profile_image') ?? ''),
+): Promise<{ ok: true; value: ProfileInput } | Refusal> {
   const lot = normaliseCode(fields.get('lot') ?? '');
   if (lot === '') return { ok: false, code: 400, message: 'The lot number is missing' };
   if (lot.length > LIMITS.code) return { ok: false, code: 400, message: 'The lot number is too long' };
@@ -69,12 +81,8 @@ export async function validateProfile(fields: FormFields, check: typeof prepareP
     return { ok: false, code: 400, message: 'Please choose Female, Male or Other as gender' };
   }
 
-  const base64 = fields.get('profile_image') ?? '';
-  if (base64 === '') return { ok: false, code: 400, message: 'Please add a photo' };
-  const upload = decodeBase64(base64);
-  if (upload === null) return { ok: false, code: 400, message: 'The photo could not be read, please choose it again' };
-  const photo = await check(upload);
-  if (!photo.ok) return { ok: false, code: 400, message: photo.reason };
+  const checked = await photo();
+  if (!checked.ok) return { ok: false, code: 400, message: checked.reason };
 
-  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: photo.photo.jpeg } };
+  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: checked.photo.jpeg } };
 }
