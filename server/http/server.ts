@@ -78,6 +78,10 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+// While a submission is answered it holds its body, the text parsed from it, the photo's bytes
+// and its decoded pixels: a photo-like 18 MB JPEG took about 8 times its body at the peak.
+const UPLOAD_MEMORY_PER_BYTE = 8;
+
 // Only a plain host name or address with a port may become part of a preview URL.
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
@@ -152,7 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     app.removeAllContentTypeParsers();
     app.setErrorHandler(errorReplies({ tooLarge: 'The request is too large', notAccepted: 'This kind of body is not accepted here' }, logFault));
     // Before anything reads a body: beyond the bounds a request is refused unread.
-    app.addHook('onRequest', uploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads, bodyLimit: BODY_LIMIT }).onRequest);
+    app.addHook('onRequest', uploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads, bodyLimit: BODY_LIMIT, memoryPerByte: UPLOAD_MEMORY_PER_BYTE }).onRequest);
     if (sink || log) {
       const write = sink ? sink.writeRequest : (entry: Parameters<typeof requestLogLine>[0], timeMs: number) => log!(requestLogLine(entry, timeMs));
       await app.register(logRequests, { write });

@@ -323,6 +323,20 @@ describe('the memory budget', () => {
       await small.close();
     }
   });
+
+  it('counts each upload at the memory it takes per byte of its body', async () => {
+    const costly = await startGated({ total: 10, perClient: 10, memoryBytes: 10_000, bodyLimit: 8_000, smallBody: 1000, memoryPerByte: 4 });
+    try {
+      const holders = await holdUploads(costly, [{ id: 'first', length: 1_250 }]);
+      expect(costly.gate.inFlight().bytes).toBe(5_000);
+      expect(await probe(costly, { id: 'fits', length: 1_250 })).toBe('let in');
+      expect(await probe(costly, { id: 'over', length: 1_251 })).toBe(503);
+      await releaseAll(costly, holders, ['first']);
+      expect(costly.gate.inFlight()).toEqual(NOTHING);
+    } finally {
+      await costly.close();
+    }
+  });
 });
 
 describe('what counts as an upload', () => {

@@ -23,6 +23,8 @@ export interface UploadGateOptions extends UploadLimits {
   bodyLimit: number;
   /** Bodies of at most this many bytes are not uploads and are never counted; DEFAULT_SMALL_BODY unless given. */
   smallBody?: number;
+  /** The memory an upload takes, per byte of its body, until it is answered; 1 unless given. */
+  memoryPerByte?: number;
 }
 
 /** What the gate holds: for tests and for a look at a running server. */
@@ -58,6 +60,7 @@ function bodyCost(req: FastifyRequest, bodyLimit: number, smallBody: number): nu
 export function uploadGate(options: UploadGateOptions): UploadGate {
   const { total, perClient, memoryBytes, bodyLimit } = options;
   const smallBody = options.smallBody ?? DEFAULT_SMALL_BODY;
+  const memoryPerByte = options.memoryPerByte ?? 1;
   let uploads = 0;
   let bytes = 0;
   const byClient = new Map<string, number>();
@@ -72,7 +75,7 @@ export function uploadGate(options: UploadGateOptions): UploadGate {
 
   return {
     onRequest(req, reply, done) {
-      const cost = bodyCost(req, bodyLimit, smallBody);
+      const cost = bodyCost(req, bodyLimit, smallBody) * memoryPerByte;
       // A response already closed (the client left during an earlier hook) would never give a place back.
       if (cost === 0 || reply.raw.destroyed) return done();
       const key = normalizeIP(req.ip, IPV6_PREFIX);
