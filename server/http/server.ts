@@ -16,7 +16,7 @@ import type { PushSender } from '../office/push_sender';
 import { clientErrorReply } from './client_errors';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
-import { errorReplies, refuse } from './replies';
+import { errorReplies, JSON_TYPE, refuse } from './replies';
 import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
 import { webApp } from './web_app';
 
@@ -167,7 +167,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
     const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
     await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst, photoField) => pool.parseForm(body, checkFirst, photoField) });
-    app.get('/health', async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"ok":true}'));
+    app.get('/health', async (_req, reply) => reply.type(JSON_TYPE).send('{"ok":true}'));
     const webRoot = resolve(options.webRoot ?? 'dist');
     await app.register(webApp, { webRoot, apiOrigin: apiBase === undefined ? undefined : new URL(apiBase).origin });
     await app.register(previews, { prefix: '/previews', dir: store.dir });

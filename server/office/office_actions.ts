@@ -2,6 +2,7 @@
 // staff member's label; each action and its audit line commit together, and a message to the
 // student is sent only after that, so a failed send never undoes the action.
 import { normaliseReference } from '../school/admin';
+import { RefusalError } from '../http/replies';
 import { retryWhileBusy } from '../storage/busy_retry';
 import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../storage/repository';
 import { actorLabel, recordAudit, type AuditAction } from '../school/audit_log';
@@ -38,9 +39,9 @@ export interface PrintBatch {
 }
 
 /** An application of a batch was returned or submitted again after the batch was made. */
-export class BatchChangedError extends Error {
+export class BatchChangedError extends RefusalError {
   constructor(references: string) {
-    super(`Changed while the batch was made: ${references}. Export it again`);
+    super(409, `Changed while the batch was made: ${references}. Export it again`);
     this.name = 'BatchChangedError';
   }
 }

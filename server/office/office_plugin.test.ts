@@ -493,6 +493,31 @@ describe('office actions on applications', () => {
   });
 });
 
+describe('a print batch whose application is returned before it is downloaded', () => {
+  it('refuses its CSV with 409, serves no PDF and logs no export', async () => {
+    const server = await startOfficeServer();
+    try {
+      const client = new OfficeClient(server.url);
+      await client.signIn();
+      const id = (await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE))).body.application_id as string;
+      await server.post('approve_printing', { hash: ACCESS_CODE, id });
+      const batch = (await client.request('POST', '/api/print_batch', { json: { references: [id] } })).body as { pdf: { url: string }; csv: { url: string } };
+      expect((await client.request('POST', `/api/applications/${id}/return`, { json: { reason: 'Blurred photo' } })).status).toBe(200);
+
+      expect(await client.request('GET', batch.csv.url.slice('/office'.length))).toMatchObject({
+        status: 409,
+        body: { code: 409, message: `Changed while the batch was made: ${id}. Export it again` },
+      });
+      // The PDF's headers go before its first card is read: the download is cut off instead.
+      await expect(client.request('GET', batch.pdf.url.slice('/office'.length))).rejects.toThrow();
+      const audit = (await client.request('GET', `/api/applications/${id}/audit`)).body.entries as { action: string }[];
+      expect(audit.map((e) => e.action)).toEqual(['returned']);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('office print batches', () => {
   let server: OfficeTestServer;
   let client: OfficeClient;
