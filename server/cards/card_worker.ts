@@ -1,6 +1,7 @@
 // The tasks of the worker pool; this module runs inside the worker threads.
 import sharp from 'sharp';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
+import * as workerThreads from 'node:worker_threads';
 import { parseFormBytes, type FormFields } from '../mobile_api/form_body';
 import { parseRoster, type ParsedRoster } from '../school/roster';
 import { renderCardPdf, type CardDetails, type CardOptions } from './card_pdf';
@@ -29,10 +30,17 @@ export interface TaskResults {
   parseRoster: Outcome<ParsedRoster>;
 }
 
+// From Node 21 on, memory that native code owns (sharp's output) is marked untransferable and
+// a transfer of it throws; such an array is copied instead. Node 20 has no mark and moves it.
+const untransferable =
+  (workerThreads as { isMarkedAsUntransferable?: (value: object) => boolean }).isMarkedAsUntransferable ?? (() => false);
+
 /** The value, with the memory of these arrays handed to the main thread instead of copied. */
 function moving<T>(value: T, arrays: Uint8Array[]): unknown {
   // Only an array that is the whole of its buffer: moving a part would take the rest along.
-  const whole = arrays.filter((a) => a.byteOffset === 0 && a.byteLength === a.buffer.byteLength && a.buffer instanceof ArrayBuffer);
+  const whole = arrays.filter(
+    (a) => a.byteOffset === 0 && a.byteLength === a.buffer.byteLength && a.buffer instanceof ArrayBuffer && !untransferable(a.buffer),
+  );
   return move({ [transferableSymbol]: whole.map((a) => a.buffer), [valueSymbol]: value as object });
 }
 
