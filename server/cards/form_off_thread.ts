@@ -1,19 +1,10 @@
 // Where the parts of a form body are parsed: a small body on the calling thread, since sending
 // it to a worker would cost more than parsing it; a large one in a worker, its first field
 // checked before the rest is decoded, as parseFormBytes does.
-import { parseFormBytes, type FormFields } from '../mobile_api/form_body';
+import { firstFieldEnd, parseFormBytes, type FormFields } from '../mobile_api/form_body';
 
 /** Bodies and first fields shorter than this are parsed where they are. */
 export const FORM_WORKER_MIN_BYTES = 64 * 1024;
-
-/** Where the first field of a body ends: the first "&" after any leading ones, or the end; -1 for no field. */
-function firstFieldEnd(body: Uint8Array): number {
-  let start = 0;
-  while (start < body.length && body[start] === 0x26) start++;
-  if (start === body.length) return -1;
-  const end = body.indexOf(0x26, start);
-  return end < 0 ? body.length : end;
-}
 
 /**
  * Gives what parseFormBytes(body, checkFirst) gives, refusals included and in the same order:

@@ -80,6 +80,34 @@ describe('the access code comes before the body', () => {
     expect((await post(`hash=${ACCESS_CODE}&lot=DEMOLOT001`)).body).toMatchObject({ code: 200 });
     expect((await post(`hash=${ACCESS_CODE}&lot=%E0%A4%A`)).status).toBe(400);
   });
+
+  // A large declared body of which only the start is sent: the rest never comes.
+  const DECLARED = 20 * 1024 * 1024;
+  const startOf = (body: string) =>
+    `POST /mobile_api/update_profile HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${DECLARED}\r\n\r\n${body}`;
+  const photoStart = `&profile_image=${'A'.repeat(256 * 1024)}`;
+
+  it.each([
+    ['a wrong code', `hash=000000${photoStart}`],
+    ['the code after another field', `lot=DEMOLOT001&hash=${ACCESS_CODE}${photoStart}`],
+    ['a first field longer than any code', `hash=${'1'.repeat(4096)}`],
+    ['nothing but "&"', '&'.repeat(4096)],
+  ])('refuses %s from the start of a large body, before the rest arrives, and closes', async (_label, start) => {
+    const conn = await open(server.url);
+    conn.socket.write(startOf(start));
+    expect(await waitClosed(conn)).toBe(true);
+    expect(conn.received()).toMatch(/^HTTP\/1\.1 401 /);
+    expect(jsonOf(conn.received())).toEqual({ code: 401, message: 'This app is not allowed to use the server. Please update the app' });
+  });
+
+  it('waits for the rest of a large body that starts with the right code', async () => {
+    const conn = await open(server.url);
+    conn.socket.write(startOf(`hash=${ACCESS_CODE}${photoStart}`));
+    await sleep(300);
+    expect(conn.received()).toBe('');
+    expect(conn.closed()).toBe(false);
+    conn.socket.destroy();
+  });
 });
 
 describe('a body however it arrives', () => {

@@ -4,8 +4,8 @@ import { isRefusal, type FailureThrottle, type ThrottleRefusal } from '../http/f
 import { errorReplies, sendJson } from '../http/replies';
 import { MAX_PHOTO_BYTES } from '../cards/jpeg';
 import { accessCodeMatches } from './access_code';
-import { readBody } from './body_reader';
-import { checkFormCharset, FormError, type FormFields } from './form_body';
+import { readBody, type StartCheck } from './body_reader';
+import { checkFormCharset, firstFieldEnd, FormError, parseFormBytes, type FormFields } from './form_body';
 import { isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
 
 // The largest photo the server accepts must fit in a body at its worst: Base64 makes 4 characters
@@ -29,6 +29,27 @@ export interface MobileApiRouteOptions {
   parseForm: (body: Uint8Array, checkFirst: (name: string, value: string) => void, photoField?: string) => Promise<FormFields>;
 }
 
+/** The access code, escaped and after any leading "&", fits well within this: a longer first field is none. */
+const FIRST_FIELD_WINDOW = 1024;
+
+/**
+ * Reads the first field from the start of a body, as the whole body's parse would, and hands it
+ * to `check`: a caller without the access code is refused before the rest is kept.
+ */
+export function firstFieldCheck(check: (name: string, value: string) => void): StartCheck {
+  return (start, ended) => {
+    const end = firstFieldEnd(start);
+    const complete = end >= 0 && (end < start.length || ended);
+    if (!complete) {
+      if (ended) return true;
+      if (start.length < FIRST_FIELD_WINDOW) return false;
+      throw new FormError(WRONG_ACCESS_CODE, 401);
+    }
+    parseFormBytes(start.subarray(0, end), check);
+    return true;
+  };
+}
+
 function send(reply: FastifyReply, body: ApiReply): FastifyReply {
   return sendJson(reply, body.code >= 200 && body.code <= 599 ? body.code : 500, body);
 }
@@ -43,6 +64,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
   const checkAccessCode = (name: string, value: string) => {
     if (name !== 'hash' || !accessCodeMatches(value, options.accessCode)) throw new FormError(WRONG_ACCESS_CODE, 401);
   };
+  const accessCodeFirst = firstFieldCheck(checkAccessCode);
   app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
     try {
       checkFormCharset(req.headers['content-type']);
@@ -57,7 +79,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
         (fields) => done(null, fields),
         (parseErr: Error) => done(parseErr, undefined),
       );
-    });
+    }, accessCodeFirst);
   });
 
   // A client over its limit is refused before its body (up to 72 MB) is read.

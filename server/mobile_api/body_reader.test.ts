@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BodyError, readBody } from './body_reader';
+import { BodyError, readBody, type StartCheck } from './body_reader';
 
 const LIMIT = 1000;
 
@@ -95,5 +95,66 @@ describe('readBody', () => {
     payload.push('hash=');
     payload.destroy(new Error('aborted'));
     await expect(body).rejects.toMatchObject({ statusCode: 400 });
+  });
+});
+
+describe('readBody with a check of the start', () => {
+  /** Accepts a start once it holds `enough` bytes or the body ended; refuses one that begins with "x". */
+  function checker(enough: number) {
+    const seen: string[] = [];
+    const check: StartCheck = (start, ended) => {
+      seen.push(`${start.toString()}${ended ? '|end' : ''}`);
+      if (start[0] === 0x78) throw new BodyError('refused', 400);
+      return ended || start.length >= enough;
+    };
+    return { check, seen };
+  }
+
+  function readChecked(payload: Readable, contentLength: string | undefined, check: StartCheck): Promise<Buffer> {
+    const body = new Promise<Buffer>((resolve, reject) => readBody(payload, contentLength, LIMIT, (err, bytes) => (err ? reject(err) : resolve(bytes!)), check));
+    body.catch(() => {});
+    return body;
+  }
+
+  it('shows the start piece by piece until it is enough, then keeps the whole body', async () => {
+    const { check, seen } = checker(5);
+    const payload = incoming();
+    const body = readChecked(payload, undefined, check);
+    for (const piece of ['ab', 'c', 'def', 'ghi']) {
+      payload.push(piece);
+      await later();
+    }
+    payload.push(null);
+    expect((await body).toString()).toBe('abcdefghi');
+    expect(seen).toEqual(['ab', 'abc', 'abcdef']);
+  });
+
+  it('shows a body that ends before it is enough, as ended', async () => {
+    const { check, seen } = checker(100);
+    const payload = incoming();
+    const body = readChecked(payload, '3', check);
+    payload.push('abc');
+    payload.push(null);
+    expect((await body).toString()).toBe('abc');
+    expect(seen).toEqual(['abc', 'abc|end']);
+  });
+
+  it('refuses at once, and reads no further, when the check throws', async () => {
+    const { check, seen } = checker(5);
+    const payload = incoming();
+    let settled = 0;
+    const body = readChecked(payload, '900', check).finally(() => settled++);
+    payload.push('xyz');
+    await expect(body).rejects.toThrow('refused');
+    payload.push('more that is never looked at');
+    await later();
+    expect(seen).toEqual(['xyz']);
+    expect(settled).toBe(1);
+  });
+
+  it('shows an empty body as ended', async () => {
+    const { check, seen } = checker(5);
+    expect((await readChecked(incoming(), '0', check)).length).toBe(0);
+    expect(seen).toEqual(['|end']);
   });
 });

@@ -12,7 +12,13 @@ export class BodyError extends Error {
   }
 }
 
-export type BodyCallback = (err: BodyError | null, body?: Buffer) => void;
+export type BodyCallback = (err: Error | null, body?: Buffer) => void;
+
+/**
+ * Looks at the start of a body before the rest is kept: true once it has seen enough, false to
+ * see more of it. It throws to refuse the body, which is then read no further.
+ */
+export type StartCheck = (start: Buffer, ended: boolean) => boolean;
 
 // A client sending its body a byte at a time would otherwise keep a Buffer per byte.
 const MAX_PIECES = 256;
@@ -22,31 +28,55 @@ const tooLarge = () => new BodyError('The body is over the limit', 413);
 
 /**
  * Calls `done` once with the whole body of `payload`, or with why there is none: over `limit`
- * bytes (declared or received), shorter than declared, or cut off.
+ * bytes (declared or received), shorter than declared, cut off, or refused by `checkStart`.
  */
-export function readBody(payload: Readable, contentLength: string | undefined, limit: number, done: BodyCallback): void {
+export function readBody(payload: Readable, contentLength: string | undefined, limit: number, done: BodyCallback, checkStart?: StartCheck): void {
   const declared = contentLength === undefined || contentLength === '' ? undefined : Number(contentLength);
   if (declared !== undefined && declared > limit) return done(tooLarge());
-  if (declared === 0) return done(null, Buffer.alloc(0));
-  streamBody(payload, declared, limit, done);
+  if (declared === 0) {
+    const empty = Buffer.alloc(0);
+    try {
+      checkStart?.(empty, true);
+    } catch (err) {
+      return done(err as Error);
+    }
+    return done(null, empty);
+  }
+  streamBody(payload, declared, limit, done, checkStart);
 }
 
-function streamBody(payload: Readable, declared: number | undefined, limit: number, done: BodyCallback): void {
+function streamBody(payload: Readable, declared: number | undefined, limit: number, done: BodyCallback, checkStart?: StartCheck): void {
   if (payload.destroyed || payload.readableEnded) return done(new BodyError('The body was cut off', 400));
   // Merged batches of small pieces, then the pieces since the last merge and their bytes.
   const merged: Buffer[] = [];
   const pieces: Buffer[] = [];
   let batch = 0;
   let received = 0;
-  const finish = (err: BodyError | null, body?: Buffer) => {
+  // The bytes seen so far while the start is not yet accepted; none once it is.
+  let head: Buffer | undefined = checkStart && Buffer.alloc(0);
+  const finish = (err: Error | null, body?: Buffer) => {
     payload.off('data', onData);
     payload.off('end', onEnd);
     payload.off('error', onError);
     done(err, body);
   };
+  /** Shows the start to checkStart: true to go on, false once it refused the body. */
+  function showStart(ended: boolean): boolean {
+    try {
+      if (checkStart!(head!, ended)) head = undefined;
+      return true;
+    } catch (err) {
+      finish(err as Error);
+      return false;
+    }
+  }
   function onData(chunk: Buffer) {
     received += chunk.length;
     if (received > limit) return finish(tooLarge());
+    if (head !== undefined) {
+      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+      if (!showStart(false)) return;
+    }
     pieces.push(chunk);
     batch += chunk.length;
     if (pieces.length >= MAX_PIECES && batch / pieces.length < SMALL_PIECE) {
@@ -57,6 +87,7 @@ function streamBody(payload: Readable, declared: number | undefined, limit: numb
   }
   function onEnd() {
     if (declared !== undefined && received !== declared) return finish(new BodyError('The body is shorter than declared', 400));
+    if (head !== undefined && !showStart(true)) return;
     const all = merged.length === 0 ? pieces : merged.concat(pieces);
     finish(null, all.length === 1 ? all[0] : Buffer.concat(all, received));
   }

@@ -96,6 +96,15 @@ function addPairs(fields: FormFields, text: string, start = 0, stop = text.lengt
   }
 }
 
+/** Where the first field of a body ends: the first "&" after any leading ones, or the end; -1 for no field. */
+export function firstFieldEnd(body: Uint8Array): number {
+  let start = 0;
+  while (start < body.length && body[start] === 0x26) start++;
+  if (start === body.length) return -1;
+  const end = body.indexOf(0x26, start);
+  return end < 0 ? body.length : end;
+}
+
 /** Parses a whole body; a field sent twice is refused rather than guessed at. */
 export function parseFormBody(body: string): FormFields {
   return parseFormBytes(utf8Encoder.encode(body));
