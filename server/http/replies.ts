@@ -72,9 +72,9 @@ declare module 'fastify' {
  * An error handler for a scope: the refusal goes to the client, a fault's stack to the log (never
  * the body: it holds the access code and personal details).
  */
-export function errorReplies(texts: ErrorTexts, logFault: (req: FastifyRequest, err: Error) => void) {
+export function errorReplies(texts: ErrorTexts | ((req: FastifyRequest) => ErrorTexts), logFault: (req: FastifyRequest, err: Error) => void) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    const refusal = refusalFor(err, texts, req.routeOptions.config?.labels);
+    const refusal = refusalFor(err, typeof texts === 'function' ? texts(req) : texts, req.routeOptions.config?.labels);
     if (refusal.code >= 500 && !(err instanceof DatabaseBusyError)) logFault(req, err);
     return refuse(reply, refusal.code, refusal.message);
   };

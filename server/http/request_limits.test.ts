@@ -9,6 +9,7 @@ import { MAX_PHOTO_BYTES } from '../cards/jpeg';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { BODY_LIMIT } from './server';
 import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
+import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from '../office/office_test_client';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -107,6 +108,26 @@ describe('the access code comes before the body', () => {
     expect(conn.received()).toBe('');
     expect(conn.closed()).toBe(false);
     conn.socket.destroy();
+  });
+});
+
+describe('the office takes only its own small bodies', () => {
+  let server: OfficeTestServer;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+  });
+  afterAll(() => server.dispose());
+
+  const MB = 1024 * 1024;
+  it.each([
+    ['a form at sign-in', '/api/sign_in', 'application/x-www-form-urlencoded', `password=${'a'.repeat(MB)}`, 415, 'Send JSON, or the CSV file itself'],
+    ['JSON over 64 KB', '/api/sign_in', 'application/json', JSON.stringify({ password: 'a'.repeat(65 * 1024) }), 413, 'The request is too large (at most 64 KB)'],
+    ['a roster over 10 MB', '/api/lots/DEMOLOT001/admissions', 'text/csv', 'ADM1\n'.repeat(2.2 * MB), 413, 'The file is too large (at most 10 MB)'],
+  ])('refuses %s', async (_label, path, type, body, status, message) => {
+    const client = new OfficeClient(server.url);
+    await client.open();
+    expect((await client.signIn(OFFICE_PASSWORD)).status).toBe(200);
+    expect(await client.request('POST', path, { body, type })).toMatchObject({ status, body: { code: status, message } });
   });
 });
 

@@ -54,7 +54,11 @@ const JSON_LIMIT = 64 * 1024;
 /** The audit log's name for whoever is signed in: the office shares one password, so no one's own. */
 const OFFICE_ACTOR = 'office';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-const TEXTS = { tooLarge: 'The file is too large (at most 10 MB)', notAccepted: 'Send JSON, or the CSV file itself' };
+const NOT_ACCEPTED = 'Send JSON, or the CSV file itself';
+const JSON_TEXTS = { tooLarge: `The request is too large (at most ${JSON_LIMIT / 1024} KB)`, notAccepted: NOT_ACCEPTED };
+const FILE_TEXTS = { tooLarge: 'The file is too large (at most 10 MB)', notAccepted: NOT_ACCEPTED };
+/** A JSON body over its limit is no file: its refusal says the limit it passed. */
+const textsFor = (req: FastifyRequest) => (req.headers['content-type']?.startsWith('application/json') ? JSON_TEXTS : FILE_TEXTS);
 
 type Params = { Params: { lot: string; id: string; revision: string } };
 
@@ -106,7 +110,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   app.addContentTypeParser(['text/csv', 'text/plain', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: CSV_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
-  app.setErrorHandler(errorReplies(TEXTS, (req, err) => options.log(`error in ${req.method} ${req.url.split('?', 1)[0]}: ${err.stack ?? err.message}`)));
+  app.setErrorHandler(errorReplies(textsFor, (req, err) => options.log(`error in ${req.method} ${req.url.split('?', 1)[0]}: ${err.stack ?? err.message}`)));
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, 'Not found'));
 
   // Every change needs the token of this browser's CSRF cookie, sign-in included.
