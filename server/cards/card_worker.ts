@@ -6,7 +6,7 @@ import { parseFormBytes, type FormFields } from '../mobile_api/form_body';
 import { parseRoster, type ParsedRoster } from '../school/roster';
 import { renderCardPdf, type CardDetails, type CardOptions } from './card_pdf';
 import { preparePhoto, type PhotoCheck } from './jpeg';
-import { checkPhotoField } from '../mobile_api/validation';
+import { decodeBase64 } from '../mobile_api/base64';
 import { thumbnailJpeg } from './thumbnail';
 import { refusalOf, type Outcome } from './worker_outcome';
 
@@ -23,7 +23,7 @@ export type Task =
 
 /** What each task answers with. */
 export interface TaskResults {
-  parseForm: Outcome<{ fields: FormFields; photo?: PhotoCheck }>;
+  parseForm: Outcome<{ fields: FormFields; photo?: Uint8Array | null }>;
   preparePhoto: PhotoCheck;
   renderCard: Uint8Array;
   thumbnail: Uint8Array;
@@ -62,13 +62,13 @@ async function answer(task: Task): Promise<unknown> {
         const fields = parseFormBytes(task.body);
         const base64 = task.photoField === undefined ? undefined : fields.get(task.photoField);
         if (base64 === undefined) return { fields };
-        // Checked here, so that the Base64 and the decoded photo never cross to the main thread.
-        const photo = await checkPhotoField(base64);
+        // Decoded here, so that the Base64 never crosses to the main thread; the bytes are moved.
+        const photo = decodeBase64(base64);
         fields.set(task.photoField!, '');
         return { fields, photo };
       });
-      const jpeg = parsed.ok && parsed.value.photo?.ok ? parsed.value.photo.photo.jpeg : undefined;
-      return moving(parsed, jpeg ? [jpeg] : []);
+      const photo = parsed.ok ? parsed.value.photo : undefined;
+      return moving(parsed, photo ? [photo] : []);
     }
     case 'preparePhoto': {
       const check = await preparePhoto(task.bytes);

@@ -33,7 +33,8 @@ export interface CardPhoto {
   height: number;
 }
 
-export type PhotoCheck = { ok: true; photo: CardPhoto } | { ok: false; reason: string };
+/** `unreadable`: no image at all, which no camera or cropper gives: counted as a failed attempt. */
+export type PhotoCheck = { ok: true; photo: CardPhoto } | { ok: false; reason: string; unreadable?: true };
 
 const DAMAGED = 'The photo is a damaged JPEG image';
 
@@ -44,9 +45,9 @@ const DECODE = { failOn: 'warning', limitInputPixels: PHOTO_BOUNDS.maxPixels, se
 /** Refuses a photo that is not a JPEG, does not decode in full or is far from a card photo's size; else the card's copy. */
 export async function preparePhoto(data: Uint8Array): Promise<PhotoCheck> {
   if (data.length < 3 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) {
-    return { ok: false, reason: 'The photo is not a JPEG image' };
+    return { ok: false, reason: 'The photo is not a JPEG image', unreadable: true };
   }
-  if (data.length < MIN_PHOTO_BYTES) return { ok: false, reason: 'The photo is too small to be an image' };
+  if (data.length < MIN_PHOTO_BYTES) return { ok: false, reason: 'The photo is too small to be an image', unreadable: true };
   if (data.length > MAX_PHOTO_BYTES) return { ok: false, reason: 'The photo is too large (at most 18 MB)' };
   const input = Buffer.from(data.buffer, data.byteOffset, data.length);
   let width: number;
@@ -55,7 +56,7 @@ export async function preparePhoto(data: Uint8Array): Promise<PhotoCheck> {
     // The three bytes above are how sharp knows a JPEG too, so it reads this one as such.
     ({ width, height } = (await sharp(input, { failOn: 'warning', limitInputPixels: false }).metadata()).autoOrient);
   } catch {
-    return { ok: false, reason: DAMAGED };
+    return { ok: false, reason: DAMAGED, unreadable: true };
   }
   // The header's size, checked before anything is decoded; the decoder then holds it to that.
   const small = Math.min(width, height);
@@ -72,6 +73,6 @@ export async function preparePhoto(data: Uint8Array): Promise<PhotoCheck> {
       .toBuffer({ resolveWithObject: true });
     return { ok: true, photo: { jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length), width: info.width, height: info.height } };
   } catch {
-    return { ok: false, reason: DAMAGED };
+    return { ok: false, reason: DAMAGED, unreadable: true };
   }
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
-import { CheckedFields, FormError, parseFormBytes, type FormFields } from '../mobile_api/form_body';
-import { checkPhotoField } from '../mobile_api/validation';
+import { DecodedFields, FormError, parseFormBytes, type FormFields } from '../mobile_api/form_body';
+import { decodeBase64 } from '../mobile_api/base64';
 import { AdminError } from '../school/admin_error';
 import { parseRoster, type ParsedRoster } from '../school/roster';
 import { renderCardPdf, type CardDetails, type CardOptions } from './card_pdf';
@@ -79,7 +79,7 @@ describe('the form parse in a worker', () => {
     expect(small.byteLength).toBe(11);
   });
 
-  it('checks the photo of a large submission in the same worker, as the main thread would', async () => {
+  it('decodes the photo of a large submission in the same worker, as the main thread would', async () => {
     const photo = await noisyJpeg(400, 400);
     const cases: [string, string][] = [
       ['a photo', encodeURIComponent(Buffer.from(photo).toString('base64'))],
@@ -88,16 +88,16 @@ describe('the form parse in a worker', () => {
     ];
     for (const [label, value] of cases) {
       const body = `hash=123456&profile_image=${value}&name=${'x'.repeat(FORM_WORKER_MIN_BYTES)}`;
-      const expected = await checkPhotoField(parseFormBytes(utf8(body)).get('profile_image')!);
+      const expected = decodeBase64(parseFormBytes(utf8(body)).get('profile_image')!);
       const fields = await pool.parseForm(utf8(body), wrongCode, 'profile_image');
-      expect(fields, label).toBeInstanceOf(CheckedFields);
+      expect(fields, label).toBeInstanceOf(DecodedFields);
       expect(fields.get('profile_image'), label).toBe('');
       expect(fields.get('name'), label).toBe('x'.repeat(FORM_WORKER_MIN_BYTES));
-      const checked = (fields as CheckedFields).checkedPhoto;
-      expect(checked.ok ? { ok: true, jpeg: Buffer.from(checked.photo.jpeg) } : checked, label).toEqual(expected.ok ? { ok: true, jpeg: Buffer.from(expected.photo.jpeg) } : expected);
+      const decoded = (fields as DecodedFields).photo;
+      expect(decoded && Buffer.from(decoded), label).toEqual(expected && Buffer.from(expected));
     }
     // Without a photo field asked for, the fields are as parsed.
-    expect(await pool.parseForm(utf8(`hash=123456&profile_image=${large}`), wrongCode)).not.toBeInstanceOf(CheckedFields);
+    expect(await pool.parseForm(utf8(`hash=123456&profile_image=${large}`), wrongCode)).not.toBeInstanceOf(DecodedFields);
   });
 });
 

@@ -8,7 +8,7 @@ import { Piscina } from 'piscina';
 // libvips is unloaded when the last thread that loaded it ends: loaded here, a worker's exit
 // cannot pull it from under the others.
 import 'sharp';
-import { CheckedFields, type FormFields } from '../mobile_api/form_body';
+import { DecodedFields, type FormFields } from '../mobile_api/form_body';
 import type { ParsedRoster } from '../school/roster';
 import type { CardDetails, CardOptions } from './card_pdf';
 import type { Task, TaskResults } from './card_worker';
@@ -32,7 +32,7 @@ export interface WorkerPool {
    * parseFormBytes, in a worker when the body is large, with its FormErrors; `checkFirst` runs
    * here, before the rest is decoded. The bytes are handed over: a body that is the whole of
    * its buffer is moved to the worker and left empty here. With `photoField`, a large body's
-   * photo is decoded and checked in the same worker, and the reply is CheckedFields.
+   * photo is decoded from its Base64 in the same worker, and the reply is DecodedFields.
    */
   parseForm(body: Uint8Array, checkFirst?: (name: string, value: string) => void, photoField?: string): Promise<FormFields>;
   /** preparePhoto of jpeg.ts. */
@@ -108,7 +108,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         const [sent, moved] = sending(part, true);
         // Only the whole body carries the photo, not its first field parsed ahead.
         const { fields, photo } = unwrap(await run({ name: 'parseForm', body: sent, photoField: part === body ? photoField : undefined }, moved));
-        return photo ? new CheckedFields(fields, photo) : fields;
+        return photo === undefined ? fields : new DecodedFields(fields, photo);
       }),
     preparePhoto: (bytes) => {
       const [sent, moved] = sending(bytes);

@@ -5,18 +5,18 @@
 import { parse as parseContentType } from 'content-type';
 import { isAscii, isUtf8 } from 'node:buffer';
 import { RefusalError } from '../http/replies';
-import type { PhotoCheck } from '../cards/jpeg';
 
 export type FormFields = Map<string, string>;
 
 /**
- * Fields whose photo was checked where the body was parsed (a worker), so that its Base64 never
- * had to come back: the photo field then holds '' and `checkedPhoto` its check.
+ * Fields whose photo was decoded from its Base64 where the body was parsed (a worker), so that
+ * the Base64 never had to come back: the photo field then holds '' and `photo` its bytes, or
+ * null for Base64 that is not valid.
  */
-export class CheckedFields extends Map<string, string> {
+export class DecodedFields extends Map<string, string> {
   constructor(
     entries: Iterable<readonly [string, string]>,
-    readonly checkedPhoto: PhotoCheck,
+    readonly photo: Uint8Array | null,
   ) {
     super(entries);
   }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderCardPdf } from '../cards/card_pdf';
-import { createMobileApi, KeyedQueue } from './mobile_api';
+import { createMobileApi, isFailedAttempt, KeyedQueue, type MobileApiContext } from './mobile_api';
+import { preparePhoto } from '../cards/jpeg';
 import { PreviewStore } from '../storage/preview_store';
 import { Repository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
@@ -92,6 +93,66 @@ describe('update_profile', () => {
     expect((await api('update_profile', form({ adm_no: 'ADM002' }), () => BASE_URL)).code).toBe(200);
     release();
     expect((await first).code).toBe(200);
+  });
+});
+
+describe('update_profile and its photo', () => {
+  const GOOD = Buffer.from(makeSampleJpeg({ size: 400 }));
+  // A JPEG cut off inside its scan: its header reads, only a full decode finds the fault.
+  const CUT = GOOD.subarray(0, Math.floor(GOOD.length * 0.6));
+
+  /** The API with the real photo check, counting the photos it decodes. */
+  function withCountedChecks(): { api: ReturnType<typeof createMobileApi>; decoded: () => number } {
+    let decoded = 0;
+    const cards: MobileApiContext['cards'] = {
+      preparePhoto: (bytes) => {
+        decoded++;
+        return preparePhoto(bytes);
+      },
+      renderCard: renderCardPdf,
+    };
+    return { api: createMobileApi({ repo, previews, accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS, cards }), decoded: () => decoded };
+  }
+  const submit = (api: ReturnType<typeof createMobileApi>, photo: Buffer, overrides: Record<string, string> = {}) =>
+    api('update_profile', new Map(Object.entries(sampleProfile(photo.toString('base64'), ACCESS_CODE, overrides))), () => BASE_URL);
+
+  it.each([
+    ['an unknown lot', { lot: 'NOSUCHLOT1' }, 404],
+    ['an admission number not on the roster', { adm_no: 'ADM999' }, 404],
+    ['another national ID number than the application was made with', { id_no: '99999999' }, 409],
+  ])('refuses %s before the photo is decoded', async (_label, overrides, code) => {
+    const { api, decoded } = withCountedChecks();
+    expect((await submit(api, GOOD)).code).toBe(200);
+    const before = decoded();
+    expect((await submit(api, CUT, overrides)).code).toBe(code);
+    expect(decoded()).toBe(before);
+  });
+
+  it('refuses an approved application before the photo is decoded', async () => {
+    const { api, decoded } = withCountedChecks();
+    const saved = await submit(api, GOOD);
+    expect((await api('approve_printing', new Map([['hash', ACCESS_CODE], ['id', String(saved.application_id)]]), () => BASE_URL)).code).toBe(200);
+    const before = decoded();
+    expect((await submit(api, CUT)).code).toBe(409);
+    expect(decoded()).toBe(before);
+  });
+
+  it.each([
+    ['a JPEG cut off inside its scan', CUT, 'The photo is a damaged JPEG image', true],
+    ['bytes that are no JPEG', Buffer.from('GIF89a not a photo at all'), 'The photo is not a JPEG image', true],
+    ['a JPEG too small for a card', Buffer.from(makeSampleJpeg({ size: 8 })), 'The photo is too small, please take a larger one', false],
+  ])('refuses %s with 400, counted as a failed attempt only when it is no image', async (_label, photo, message, counted) => {
+    const { api } = withCountedChecks();
+    const reply = await submit(api, photo);
+    expect(reply).toEqual({ code: 400, message });
+    expect(isFailedAttempt(reply)).toBe(counted);
+  });
+
+  it('counts Base64 that is not as a failed attempt', async () => {
+    const { api } = withCountedChecks();
+    const reply = await api('update_profile', new Map(Object.entries(sampleProfile('not*base64', ACCESS_CODE))), () => BASE_URL);
+    expect(reply).toEqual({ code: 400, message: 'The photo could not be read, please choose it again' });
+    expect(isFailedAttempt(reply)).toBe(true);
   });
 });
 

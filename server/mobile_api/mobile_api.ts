@@ -5,11 +5,11 @@ import { bindingAllows } from './id_binding';
 import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
-import { CheckedFields, type FormFields } from './form_body';
+import type { FormFields } from './form_body';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
 import { isLocked, type Repository } from '../storage/repository';
-import { checkPhotoField, LIMITS, missingField, normaliseCode, validateProfile } from './validation';
+import { checkPhoto, LIMITS, missingField, normaliseCode, uploadedPhoto, validateProfile } from './validation';
 
 export interface ApiReply {
   code: number;
@@ -106,7 +106,7 @@ export class KeyedQueue {
 export function createMobileApi(ctx: MobileApiContext) {
   const { repo, previews } = ctx;
   const render = ctx.render ?? ctx.cards?.renderCard ?? renderCardPdf;
-  const checkPhoto = ctx.cards?.preparePhoto ?? preparePhoto;
+  const preparePhotoWith = ctx.cards?.preparePhoto ?? preparePhoto;
   // Two submissions for one student would otherwise both render with a fresh reference.
   const perStudent = ctx.perStudent ?? new KeyedQueue();
   // Every database call of a request goes through here: a lock held by another process is
@@ -136,9 +136,7 @@ export function createMobileApi(ctx: MobileApiContext) {
   }
 
   async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
-    const checked = await validateProfile(fields, () =>
-      fields instanceof CheckedFields ? Promise.resolve(fields.checkedPhoto) : checkPhotoField(fields.get('profile_image')!, checkPhoto),
-    );
+    const checked = validateProfile(fields);
     if (!checked.ok) return refuse(checked.code, checked.message);
     const input = checked.value;
     const lot = await db(() => repo.findLot(input.lot));
@@ -149,12 +147,15 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
       if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
+      // Decoded in full only once nothing else refuses the submission: it is the costly part.
+      const photo = await checkPhoto(uploadedPhoto(fields), preparePhotoWith);
+      if (!photo.ok) return photo.unreadable ? refuseAttempt(400, photo.reason) : refuse(400, photo.reason);
       // A resubmission keeps its reference: it is the same application, corrected.
       const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));
       let pdf: Uint8Array;
       try {
         pdf = await render(
-          { schoolName: lot.schoolName, fullName: input.name, admNo: input.admNo, idNo: input.idNo, lot: lot.lot, applicationId: id, photo: input.photo },
+          { schoolName: lot.schoolName, fullName: input.name, admNo: input.admNo, idNo: input.idNo, lot: lot.lot, applicationId: id, photo: photo.photo.jpeg },
           { preview: true },
         );
       } catch {
@@ -165,7 +166,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       const fileName = await previews.write(pdf);
       let outcome;
       try {
-        outcome = await db(() => repo.saveApplication(id, input, input.photo, fileName));
+        outcome = await db(() => repo.saveApplication(id, input, photo.photo.jpeg, fileName));
       } catch (err) {
         await previews.remove(fileName);
         throw err;

@@ -1,4 +1,4 @@
-import type { FormFields } from './form_body';
+import { DecodedFields, type FormFields } from './form_body';
 import type { ApplicationDetails } from '../storage/repository';
 import { decodeBase64 } from './base64';
 import { preparePhoto, type PhotoCheck } from '../cards/jpeg';
@@ -15,11 +15,6 @@ export const LIMITS = {
 };
 
 export type Refusal = { ok: false; code: number; message: string };
-
-export interface ProfileInput extends ApplicationDetails {
-  /** The photo as the card and the database hold it: decoded in full and re-encoded. */
-  photo: Uint8Array;
-}
 
 /** The first field of `names` that the request lacks altogether (an empty value is present). */
 export function missingField(fields: FormFields, names: readonly string[]): string | undefined {
@@ -45,19 +40,20 @@ function text(value: string, label: string, max: number): string | Refusal {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9 ()-]+$/;
 
-/** The photo field's Base64 decoded and checked; a missing or unreadable one is refused as a check is. */
-export async function checkPhotoField(base64: string, check: typeof preparePhoto = preparePhoto): Promise<PhotoCheck> {
-  if (base64 === '') return { ok: false, reason: 'Please add a photo' };
-  const upload = decodeBase64(base64);
-  if (upload === null) return { ok: false, reason: 'The photo could not be read, please choose it again' };
+/** The photo's bytes as sent: decoded where the body was parsed, or from the field's Base64; null for Base64 that is not. */
+export function uploadedPhoto(fields: FormFields): Uint8Array | null {
+  return fields instanceof DecodedFields ? fields.photo : decodeBase64(fields.get('profile_image') ?? '');
+}
+
+/** The photo decoded in full and checked; a missing or unreadable one is refused as a check is. */
+export async function checkPhoto(upload: Uint8Array | null, check: typeof preparePhoto = preparePhoto): Promise<PhotoCheck> {
+  if (upload === null) return { ok: false, reason: 'The photo could not be read, please choose it again', unreadable: true };
+  if (upload.length === 0) return { ok: false, reason: 'Please add a photo' };
   return check(upload);
 }
 
-/** The submission's fields checked in order; `photo` is asked for the photo's check once the rest passed. */
-export async function validateProfile(
-  fields: FormFields,
-  photo: () => Promise<PhotoCheck> = () => checkPhotoField(fields.get('profile_image') ?? ''),
-): Promise<{ ok: true; value: ProfileInput } | Refusal> {
+/** The submission's text fields checked in order; the photo is checked apart, once the rest allows it. */
+export function validateProfile(fields: FormFields): { ok: true; value: ApplicationDetails } | Refusal {
   const lot = normaliseCode(fields.get('lot') ?? '');
   if (lot === '') return { ok: false, code: 400, message: 'The lot number is missing' };
   if (lot.length > LIMITS.code) return { ok: false, code: 400, message: 'The lot number is too long' };
@@ -81,8 +77,5 @@ export async function validateProfile(
     return { ok: false, code: 400, message: 'Please choose Female, Male or Other as gender' };
   }
 
-  const checked = await photo();
-  if (!checked.ok) return { ok: false, code: 400, message: checked.reason };
-
-  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone, photo: checked.photo.jpeg } };
+  return { ok: true, value: { lot, admNo, name, idNo, email, gender, phone } };
 }
