@@ -3,7 +3,9 @@ import { request } from 'node:http';
 import Database from 'better-sqlite3';
 import { refusalMessage } from './failure_throttle';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
+import { join } from 'node:path';
+import { ACCESS_CODE, sampleProfile, startTestServer, tempDir, type TestServer } from '../testing/test_support';
+import { Repository } from '../storage/repository';
 import type { StartOptions } from './server';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
@@ -101,6 +103,25 @@ describe('the failure throttle', () => {
     for (let i = 0; i < 3; i++) {
       expect((await post(s, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM003', id_no: `20${i}` }))).status).toBe(409);
     }
+    expect((await send(s, lookups.good)).status).toBe(429);
+  });
+
+  it('lets many more students than the limit submit at once from one address', async () => {
+    const databasePath = join(tempDir(), 'school.sqlite');
+    const repo = new Repository(databasePath);
+    repo.seedDemoIfEmpty();
+    const admissions = Array.from({ length: 20 }, (_, i) => `SCHOOL${i}`);
+    repo.addAdmissions('DEMOLOT001', admissions);
+    repo.close();
+    const s = await start({ databasePath });
+    const replies = await Promise.all(admissions.map((adm, i) => post(s, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: String(5000 + i) }))));
+    expect(replies.map((r) => r.status)).toEqual(admissions.map(() => 200));
+  });
+
+  it('counts photos that are no image, sent after every other check passed', async () => {
+    const s = await start();
+    const cut = Buffer.from(makeSampleJpeg({ size: 400 })).subarray(0, 900).toString('base64');
+    for (let i = 0; i < 3; i++) expect((await post(s, 'update_profile', sampleProfile(cut, ACCESS_CODE, { adm_no: 'ADM005' }))).status).toBe(400);
     expect((await send(s, lookups.good)).status).toBe(429);
   });
 

@@ -19,7 +19,7 @@ const NOT_FORM = 'Send the fields form-encoded (application/x-www-form-urlencode
 const TEXTS = { tooLarge: `The request is too large (at most ${BODY_LIMIT_MB} MB). Please choose a smaller photo`, notAccepted: NOT_FORM };
 
 export interface MobileApiRouteOptions {
-  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string) => Promise<ApiReply>;
+  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string, checked?: () => Promise<void>) => Promise<ApiReply>;
   accessCode: string;
   throttle: FailureThrottle;
   /** Where previews are served, as the client reached this server. */
@@ -110,15 +110,24 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
       const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
       return over ? sendThrottled(reply, over) : send(reply, body);
     }
-    // A change holds its place in the count while it works: its work has effects, and whether it
-    // may go ahead is settled before any of them.
+    // A change holds a place in the count until it has passed the checks a guess could fail: its
+    // work has effects, and whether it may go ahead is settled before any of them. A submission
+    // gives its place back from then on, so that a school's students sending at once do not
+    // count against each other while their cards are made.
     const slot = await throttle.reserve(req);
     if (isRefusal(slot)) return sendThrottled(reply, slot);
+    let released = false;
+    const release = async () => {
+      released = true;
+      await slot.settle(false);
+    };
     let failed = false;
     try {
-      const body = await options.handle(operation, fields, baseUrl);
+      const body = await options.handle(operation, fields, baseUrl, release);
       failed = isFailedAttempt(body);
-      return send(reply, body);
+      // A failure after the checks (a photo that is no image) is counted as a lookup's is.
+      const over = failed && released ? await throttle.countFailure(req) : null;
+      return over ? sendThrottled(reply, over) : send(reply, body);
     } finally {
       await slot.settle(failed);
     }

@@ -135,10 +135,10 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: `Admission number ${adm} found` };
   }
 
-  async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
-    const checked = validateProfile(fields);
-    if (!checked.ok) return refuse(checked.code, checked.message);
-    const input = checked.value;
+  async function updateProfile(fields: FormFields, baseUrl: () => string, passedChecks?: () => Promise<void>): Promise<ApiReply> {
+    const valid = validateProfile(fields);
+    if (!valid.ok) return refuse(valid.code, valid.message);
+    const input = valid.value;
     const lot = await db(() => repo.findLot(input.lot));
     if (!lot) return unknownLot(input.lot);
     if (!(await db(() => repo.hasAdmission(input.lot, input.admNo)))) return unknownAdmission(input.admNo);
@@ -147,6 +147,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
       if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
+      await passedChecks?.();
       // Decoded in full only once nothing else refuses the submission: it is the costly part.
       const photo = await checkPhoto(uploadedPhoto(fields), preparePhotoWith);
       if (!photo.ok) return photo.unreadable ? refuseAttempt(400, photo.reason) : refuse(400, photo.reason);
@@ -218,8 +219,12 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  /** The reply to an operation; `baseUrl` tells where previews are served, asked for only by a submission. */
-  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
+  /**
+   * The reply to an operation; `baseUrl` tells where previews are served, asked for only by a
+   * submission. `checked` hears when a submission has passed every check that a guess could
+   * fail, before its photo is decoded and its card made.
+   */
+  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string, checked?: () => Promise<void>): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) return refuseAttempt(401, WRONG_ACCESS_CODE);
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
@@ -231,7 +236,7 @@ export function createMobileApi(ctx: MobileApiContext) {
         case 'check_adm':
           return await checkAdm(fields);
         case 'update_profile':
-          return await updateProfile(fields, baseUrl);
+          return await updateProfile(fields, baseUrl, checked);
         case 'approve_printing':
           return await approvePrinting(fields);
         case 'update_device_id':
