@@ -12,7 +12,9 @@ import { keepCookies, OFFICE_PASSWORD, startOfficeServer, type OfficeTestServer 
 // Every field of each client type, so that a field the server stops sending, or one the client
 // gains, fails here rather than in the office.
 const LOT_FIELDS: Record<keyof LotSummary, true> = { lot: true, schoolName: true, admissions: true, applications: true };
-const IMPORT_FIELDS: Record<keyof ImportReport, true> = { added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true };
+const IMPORT_FIELDS: Record<keyof ImportReport, true> = {
+  added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true, idNumbers: true, idNumbersReplaced: true, idNumbersRemoved: true,
+};
 const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true };
 const DETAIL_FIELDS: Record<keyof ApplicationDetails, true> = {
   ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, revisions: true, bound: true,
@@ -69,7 +71,7 @@ describe('the office page’s client and the office server', () => {
     await api.renameLot('TRIP-00001', 'Round Trip Academy');
     const report = await api.importAdmissions('TRIP-00001', new Blob(['adm_no\nT1\nT2\nT1\n'], { type: 'text/csv' }));
     expect(fieldsOf(report)).toEqual(expected(IMPORT_FIELDS));
-    expect(report).toEqual({ added: 2, alreadyRegistered: 0, duplicatesInFile: 1, blank: 0, headerSkipped: true });
+    expect(report).toEqual({ added: 2, alreadyRegistered: 0, duplicatesInFile: 1, blank: 0, headerSkipped: true, idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 });
     const lots = await api.lots();
     for (const lot of lots) expect(fieldsOf(lot)).toEqual(expected(LOT_FIELDS));
     expect(lots).toContainEqual({ lot: 'TRIP-00001', schoolName: 'Round Trip Academy', admissions: 2, applications: 0 });

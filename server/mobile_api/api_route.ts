@@ -19,7 +19,7 @@ const NOT_FORM = 'Send the fields form-encoded (application/x-www-form-urlencode
 const TEXTS = { tooLarge: `The request is too large (at most ${BODY_LIMIT_MB} MB). Please choose a smaller photo`, notAccepted: NOT_FORM };
 
 export interface MobileApiRouteOptions {
-  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string) => Promise<ApiReply>;
+  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string, clientAddress: string) => Promise<ApiReply>;
   accessCode: string;
   throttle: FailureThrottle;
   /** Where previews are served, as the client reached this server. */
@@ -84,7 +84,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     const baseUrl = () => options.baseUrl(req);
     if (operation === 'check_lot' || operation === 'check_adm') {
       // A lookup changes nothing: a failed one is counted after its work.
-      const body = await options.handle(operation, fields, baseUrl);
+      const body = await options.handle(operation, fields, baseUrl, req.ip);
       const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
       return over ? sendThrottled(reply, over) : send(reply, body);
     }
@@ -94,7 +94,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     if (isRefusal(slot)) return sendThrottled(reply, slot);
     let failed = false;
     try {
-      const body = await options.handle(operation, fields, baseUrl);
+      const body = await options.handle(operation, fields, baseUrl, req.ip);
       failed = isFailedAttempt(body);
       return send(reply, body);
     } finally {

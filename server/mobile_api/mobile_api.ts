@@ -1,15 +1,15 @@
 import { SERVER_BUSY } from '../http/replies';
 import { accessCodeMatches } from './access_code';
 import { DatabaseBusyError, retryWhileBusy } from '../storage/busy_retry';
-import { bindingAllows } from './id_binding';
+import { idNoRefusedBy } from './id_binding';
 import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
 import { CheckedFields, type FormFields } from './form_body';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
-import { isLocked, type Repository } from '../storage/repository';
-import { checkPhotoField, LIMITS, missingField, normaliseCode, validateProfile } from './validation';
+import { isLocked, type RefusedAgainst, type Repository } from '../storage/repository';
+import { checkPhotoField, LIMITS, missingField, normaliseCode, validateProfile, type ProfileInput } from './validation';
 
 export interface ApiReply {
   code: number;
@@ -135,7 +135,7 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: `Admission number ${adm} found` };
   }
 
-  async function updateProfile(fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
+  async function updateProfile(fields: FormFields, baseUrl: () => string, clientAddress: string): Promise<ApiReply> {
     const checked = await validateProfile(fields, () =>
       fields instanceof CheckedFields ? Promise.resolve(fields.checkedPhoto) : checkPhotoField(fields.get('profile_image')!, checkPhoto),
     );
@@ -148,7 +148,8 @@ export function createMobileApi(ctx: MobileApiContext) {
       const existing = await db(() => repo.findApplicationFor(input.lot, input.admNo));
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
-      if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
+      const against = await db(() => idNoRefusedBy(repo.rosterIdNo(input.lot, input.admNo), existing, input.idNo));
+      if (against !== null) return otherIdNo(input, against, clientAddress);
       // A resubmission keeps its reference: it is the same application, corrected.
       const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));
       let pdf: Uint8Array;
@@ -173,7 +174,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (outcome.kind !== 'saved') {
         await previews.remove(fileName);
         if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
-        if (outcome.kind === 'other-id-no') return refuseAttempt(409, OTHER_ID_NO);
+        if (outcome.kind === 'other-id-no') return otherIdNo(input, outcome.against, clientAddress);
         return refuse(409, 'Your application was changed at the same time, please try again');
       }
       // The submission itself is kept as a revision; a preview is only a rendering of the
@@ -186,6 +187,12 @@ export function createMobileApi(ctx: MobileApiContext) {
         application_id: id,
       };
     });
+  }
+
+  // Kept for the office without the photo or details: who tried which number, from where, when.
+  async function otherIdNo(input: ProfileInput, against: RefusedAgainst, clientAddress: string): Promise<ApiReply> {
+    await db(() => repo.recordRefusedAttempt({ lot: input.lot, admNo: input.admNo, idNo: input.idNo, against, clientAddress }));
+    return refuseAttempt(409, OTHER_ID_NO);
   }
 
   function alreadyApproved(admNo: string): ApiReply {
@@ -217,8 +224,11 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
-  /** The reply to an operation; `baseUrl` tells where previews are served, asked for only by a submission. */
-  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string): Promise<ApiReply> {
+  /**
+   * The reply to an operation; `baseUrl` tells where previews are served, asked for only by a
+   * submission, and `clientAddress` is kept with a submission refused for its national ID number.
+   */
+  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string, clientAddress = ''): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) return refuseAttempt(401, WRONG_ACCESS_CODE);
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
@@ -230,7 +240,7 @@ export function createMobileApi(ctx: MobileApiContext) {
         case 'check_adm':
           return await checkAdm(fields);
         case 'update_profile':
-          return await updateProfile(fields, baseUrl);
+          return await updateProfile(fields, baseUrl, clientAddress);
         case 'approve_printing':
           return await approvePrinting(fields);
         case 'update_device_id':

@@ -49,7 +49,9 @@ describe('importAdmissions', () => {
 
   it('reads the first column, trims, uppercases and counts what it skipped', () => {
     const csv = '\ufeffAdmission number,Name\r\n adm100 ,Amina\r\nADM101,"Doe, John"\r\n\r\nadm100,Again\r\n"adm102"\r\n,\r\n';
-    expect(importAdmissions(repo, 'lot2024abc', csv)).toEqual({ added: 3, alreadyRegistered: 0, duplicatesInFile: 1, blank: 2, headerSkipped: true });
+    expect(importAdmissions(repo, 'lot2024abc', csv)).toEqual({
+      added: 3, alreadyRegistered: 0, duplicatesInFile: 1, blank: 2, headerSkipped: true, idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0,
+    });
     for (const adm of ['ADM100', 'ADM101', 'ADM102']) expect(repo.hasAdmission('LOT2024ABC', adm)).toBe(true);
     expect(repo.hasAdmission('LOT2024ABC', 'ADMISSION NUMBER')).toBe(false);
 
