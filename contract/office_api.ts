@@ -64,6 +64,12 @@ export interface ImportReport {
   duplicatesInFile: number;
   blank: number;
   headerSkipped: boolean;
+  /** Admission numbers of the file with a national ID number in its second column. */
+  idNumbers: number;
+  /** Of those already registered, how many had another number, which the file's replaced. */
+  idNumbersReplaced: number;
+  /** Admission numbers of the file that had a number and were given none. */
+  idNumbersRemoved: number;
 }
 
 export interface ApplicationRow {
@@ -165,4 +171,21 @@ export interface PrintBatchReply {
   references: string[];
   pdf: PrintBatchFile;
   csv: PrintBatchFile;
+}
+
+/** A submission refused because its national ID number was not the admission number's. */
+export interface RefusedAttempt {
+  admNo: string;
+  /** The national ID number the submission carried. */
+  idNo: string;
+  /** Whose number it differed from: the roster's, or that of the application made first. */
+  against: 'roster' | 'application';
+  clientAddress: string;
+  at: string;
+}
+
+export interface RefusedAttemptsReply {
+  lot: string;
+  /** Newest first. */
+  attempts: RefusedAttempt[];
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createOfficeApi, OfficeApiError, type ApplicationDetails, type ApplicationRow, type AuditEntry, type ImportReport, type LotSummary, type OfficeApi,
-  type Revision,
+  type RefusedAttempt, type Revision,
 } from '../src/office/office_api';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { ACCESS_CODE, sampleProfile } from '../server/testing/test_support';
@@ -12,7 +12,9 @@ import { keepCookies, OFFICE_PASSWORD, startOfficeServer, type OfficeTestServer 
 // Every field of each client type, so that a field the server stops sending, or one the client
 // gains, fails here rather than in the office.
 const LOT_FIELDS: Record<keyof LotSummary, true> = { lot: true, schoolName: true, admissions: true, applications: true };
-const IMPORT_FIELDS: Record<keyof ImportReport, true> = { added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true };
+const IMPORT_FIELDS: Record<keyof ImportReport, true> = {
+  added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true, idNumbers: true, idNumbersReplaced: true, idNumbersRemoved: true,
+};
 const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true };
 const DETAIL_FIELDS: Record<keyof ApplicationDetails, true> = {
   ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, revisions: true, bound: true,
@@ -22,6 +24,7 @@ const REVISION_FIELDS: Record<keyof Revision, true> = {
   revision: true, submittedAt: true, name: true, idNo: true, email: true, gender: true, phone: true, photoBytes: true,
 };
 const AUDIT_FIELDS: Record<keyof AuditEntry, true> = { action: true, detail: true, actor: true, at: true };
+const REFUSED_FIELDS: Record<keyof RefusedAttempt, true> = { admNo: true, idNo: true, against: true, clientAddress: true, at: true };
 
 const fieldsOf = (value: object) => Object.keys(value).sort();
 const expected = (fields: object) => Object.keys(fields).sort();
@@ -69,7 +72,7 @@ describe('the office page’s client and the office server', () => {
     await api.renameLot('TRIP-00001', 'Round Trip Academy');
     const report = await api.importAdmissions('TRIP-00001', new Blob(['adm_no\nT1\nT2\nT1\n'], { type: 'text/csv' }));
     expect(fieldsOf(report)).toEqual(expected(IMPORT_FIELDS));
-    expect(report).toEqual({ added: 2, alreadyRegistered: 0, duplicatesInFile: 1, blank: 0, headerSkipped: true });
+    expect(report).toEqual({ added: 2, alreadyRegistered: 0, duplicatesInFile: 1, blank: 0, headerSkipped: true, idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 });
     const lots = await api.lots();
     for (const lot of lots) expect(fieldsOf(lot)).toEqual(expected(LOT_FIELDS));
     expect(lots).toContainEqual({ lot: 'TRIP-00001', schoolName: 'Round Trip Academy', admissions: 2, applications: 0 });
@@ -87,6 +90,18 @@ describe('the office page’s client and the office server', () => {
       expect((await fetchFn(url)).headers.get('content-type')).toBe('image/jpeg');
     }
     expect((await fetchFn(api.cardUrl(id))).headers.get('content-type')).toBe('application/pdf');
+  });
+
+  it('reads the refused submissions of a lot and of one admission number in the shape the client expects', async () => {
+    const photo = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
+    expect((await server.post('update_profile', sampleProfile(photo, ACCESS_CODE, { adm_no: 'ADM003', id_no: '30000000' }))).status).toBe(200);
+    expect((await server.post('update_profile', sampleProfile(photo, ACCESS_CODE, { adm_no: 'ADM003', id_no: '00000001' }))).status).toBe(409);
+    const all = await api.refusedAttempts('DEMOLOT001');
+    expect(all).toHaveLength(1);
+    expect(fieldsOf(all[0])).toEqual(expected(REFUSED_FIELDS));
+    expect(all[0]).toMatchObject({ admNo: 'ADM003', idNo: '00000001', against: 'application' });
+    expect(await api.refusedAttempts('DEMOLOT001', 'ADM003')).toEqual(all);
+    expect(await api.refusedAttempts('DEMOLOT001', 'ADM002')).toEqual([]);
   });
 
   it('exports, marks printed, releases and returns, and the audit log tells each', async () => {

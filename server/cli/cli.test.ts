@@ -101,6 +101,22 @@ describe('cli', () => {
     repo.close();
   }, 30_000);
 
+  it('import-adm takes a second column of national ID numbers and reports what it did to them', () => {
+    cli('add-lot', 'LOTIDNO001', 'Roster School');
+    writeFileSync(join(dir, 'ids.csv'), 'adm_no,id_no\nadm1,11112222\nadm2,33334444\nadm3\n');
+    expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stdout).toBe(
+      'Added 3 admission numbers; 0 were already registered, 0 duplicates and 0 blank rows skipped, header row skipped; ' +
+        '2 with a national ID number, 0 of them replacing another, 0 national ID numbers removed\n',
+    );
+    writeFileSync(join(dir, 'ids.csv'), 'ADM1,11110000\nADM2\n');
+    expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stdout).toMatch(/; 1 with a national ID number, 1 of them replacing another, 1 national ID numbers removed\n$/);
+    writeFileSync(join(dir, 'ids.csv'), 'ADM1,1111\u202e0000\n');
+    expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stderr).toMatch(/^Error: Line 1: the national ID number holds the invisible character U\+202E\. Nothing was imported/);
+    const repo = new Repository(databasePath);
+    expect(['ADM1', 'ADM2', 'ADM3'].map((adm) => repo.rosterIdNo('LOTIDNO001', adm))).toEqual(['11110000', null, null]);
+    repo.close();
+  }, 60_000);
+
   it('shows every submission of an application and releases its national ID number', () => {
     cli('add-lot', 'LOTREVS001', 'Revision School');
     const repo = new Repository(databasePath);

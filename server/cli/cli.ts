@@ -1,6 +1,6 @@
 // Administration of the reference server: `npm run server -- <command>`.
 import { readFileSync } from 'node:fs';
-import { AdminError, addLot, applicationRevisions, exportApproved, importAdmissions, listApplications, printable, releaseBinding } from '../school/admin';
+import { AdminError, addLot, applicationRevisions, exportApproved, idNumbersSummary, importAdmissions, listApplications, printable, releaseBinding } from '../school/admin';
 import { DatabaseError, Repository } from '../storage/repository';
 import { serve, StartupError } from './serve';
 import { readSettings, SettingsError } from './settings';
@@ -10,7 +10,8 @@ export const USAGE = `Usage: npm run server -- <command>
 Commands:
   serve                          start the server (the web app is served as built; "npm start" builds it)
   add-lot <LOT> <school name>    add a lot (exactly ten characters, stored in capitals) or rename its school
-  import-adm <LOT> <file.csv>    add admission numbers to a lot: first column, one per row, optional header
+  import-adm <LOT> <file.csv>    add admission numbers to a lot: first column, one per row, optional header;
+                                 a second column gives each student's national ID or passport number
   list                           list the applications, their status and how many submissions each holds
   revisions <reference>          show every submission of an application, oldest first (the card shows the last)
   release <reference>            let the next submission bind the application to its own national ID number
@@ -76,7 +77,8 @@ export async function runCli(args: string[]): Promise<void> {
       console.log(
         `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
           `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +
-          (report.headerSkipped ? ', header row skipped' : ''),
+          (report.headerSkipped ? ', header row skipped' : '') +
+          idNumbersSummary(report),
       );
       return;
     }

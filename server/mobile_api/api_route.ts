@@ -19,7 +19,7 @@ const NOT_FORM = 'Send the fields form-encoded (application/x-www-form-urlencode
 const TEXTS = { tooLarge: `The request is too large (at most ${BODY_LIMIT_MB} MB). Please choose a smaller photo`, notAccepted: NOT_FORM };
 
 export interface MobileApiRouteOptions {
-  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string, checked?: () => Promise<void>) => Promise<ApiReply>;
+  handle: (operation: OperationName, fields: FormFields, baseUrl: () => string, clientAddress: string, checked?: () => Promise<void>) => Promise<ApiReply>;
   accessCode: string;
   throttle: FailureThrottle;
   /** Where previews are served, as the client reached this server. */
@@ -106,7 +106,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     const baseUrl = () => options.baseUrl(req);
     if (operation === 'check_lot' || operation === 'check_adm') {
       // A lookup changes nothing: a failed one is counted after its work.
-      const body = await options.handle(operation, fields, baseUrl);
+      const body = await options.handle(operation, fields, baseUrl, req.ip);
       const over = isFailedAttempt(body) ? await throttle.countFailure(req) : null;
       return over ? sendThrottled(reply, over) : send(reply, body);
     }
@@ -123,7 +123,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     };
     let failed = false;
     try {
-      const body = await options.handle(operation, fields, baseUrl, release);
+      const body = await options.handle(operation, fields, baseUrl, req.ip, release);
       failed = isFailedAttempt(body);
       // A failure after the checks (a photo that is no image) is counted as a lookup's is.
       const over = failed && released ? await throttle.countFailure(req) : null;

@@ -10,3 +10,14 @@ export function idNoKey(idNo: string): string {
 export function bindingAllows(boundIdNo: string | null, idNo: string): boolean {
   return boundIdNo === null || idNoKey(boundIdNo) === idNoKey(idNo);
 }
+
+/** Whose number a submission with `idNo` disagrees with: the roster's first, then the application's; null when neither. */
+export function idNoRefusedBy(
+  rosterIdNo: string | null,
+  application: { boundIdNo: string | null } | undefined,
+  idNo: string,
+): 'roster' | 'application' | null {
+  if (rosterIdNo !== null && !bindingAllows(rosterIdNo, idNo)) return 'roster';
+  if (application && !bindingAllows(application.boundIdNo, idNo)) return 'application';
+  return null;
+}

@@ -1,14 +1,14 @@
 import { SERVER_BUSY } from '../http/replies';
 import { accessCodeMatches } from './access_code';
 import { DatabaseBusyError, retryWhileBusy } from '../storage/busy_retry';
-import { bindingAllows } from './id_binding';
+import { idNoRefusedBy } from './id_binding';
 import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
 import type { FormFields } from './form_body';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
-import { isLocked, type Repository } from '../storage/repository';
+import { isLocked, type ApplicationDetails, type RefusedAgainst, type Repository } from '../storage/repository';
 import { checkPhoto, LIMITS, missingField, normaliseCode, uploadedPhoto, validateProfile } from './validation';
 
 export interface ApiReply {
@@ -135,7 +135,7 @@ export function createMobileApi(ctx: MobileApiContext) {
     return { code: 200, message: `Admission number ${adm} found` };
   }
 
-  async function updateProfile(fields: FormFields, baseUrl: () => string, passedChecks?: () => Promise<void>): Promise<ApiReply> {
+  async function updateProfile(fields: FormFields, baseUrl: () => string, clientAddress: string, passedChecks?: () => Promise<void>): Promise<ApiReply> {
     const valid = validateProfile(fields);
     if (!valid.ok) return refuse(valid.code, valid.message);
     const input = valid.value;
@@ -146,7 +146,8 @@ export function createMobileApi(ctx: MobileApiContext) {
       const existing = await db(() => repo.findApplicationFor(input.lot, input.admNo));
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
-      if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
+      const against = await db(() => idNoRefusedBy(repo.rosterIdNo(input.lot, input.admNo), existing, input.idNo));
+      if (against !== null) return otherIdNo(input, against, clientAddress);
       await passedChecks?.();
       // Decoded in full only once nothing else refuses the submission: it is the costly part.
       const photo = await checkPhoto(uploadedPhoto(fields), preparePhotoWith);
@@ -175,7 +176,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (outcome.kind !== 'saved') {
         await previews.remove(fileName);
         if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
-        if (outcome.kind === 'other-id-no') return refuseAttempt(409, OTHER_ID_NO);
+        if (outcome.kind === 'other-id-no') return otherIdNo(input, outcome.against, clientAddress);
         return refuse(409, 'Your application was changed at the same time, please try again');
       }
       // The submission itself is kept as a revision; a preview is only a rendering of the
@@ -188,6 +189,12 @@ export function createMobileApi(ctx: MobileApiContext) {
         application_id: id,
       };
     });
+  }
+
+  // Kept for the office without the photo or details: who tried which number, from where, when.
+  async function otherIdNo(input: ApplicationDetails, against: RefusedAgainst, clientAddress: string): Promise<ApiReply> {
+    await db(() => repo.recordRefusedAttempt({ lot: input.lot, admNo: input.admNo, idNo: input.idNo, against, clientAddress }));
+    return refuseAttempt(409, OTHER_ID_NO);
   }
 
   function alreadyApproved(admNo: string): ApiReply {
@@ -221,10 +228,17 @@ export function createMobileApi(ctx: MobileApiContext) {
 
   /**
    * The reply to an operation; `baseUrl` tells where previews are served, asked for only by a
-   * submission. `checked` hears when a submission has passed every check that a guess could
-   * fail, before its photo is decoded and its card made.
+   * submission, and `clientAddress` is kept with a submission refused for its national ID
+   * number. `checked` hears when a submission has passed every check that a guess could fail,
+   * before its photo is decoded and its card made.
    */
-  return async function handle(operation: OperationName, fields: FormFields, baseUrl: () => string, checked?: () => Promise<void>): Promise<ApiReply> {
+  return async function handle(
+    operation: OperationName,
+    fields: FormFields,
+    baseUrl: () => string,
+    clientAddress = '',
+    checked?: () => Promise<void>,
+  ): Promise<ApiReply> {
     // The access code comes first: nothing else is revealed to a caller without it.
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) return refuseAttempt(401, WRONG_ACCESS_CODE);
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
@@ -236,7 +250,7 @@ export function createMobileApi(ctx: MobileApiContext) {
         case 'check_adm':
           return await checkAdm(fields);
         case 'update_profile':
-          return await updateProfile(fields, baseUrl, checked);
+          return await updateProfile(fields, baseUrl, clientAddress, checked);
         case 'approve_printing':
           return await approvePrinting(fields);
         case 'update_device_id':

@@ -409,6 +409,73 @@ describe('office applications', () => {
   });
 });
 
+describe('office view of submissions refused for another national ID number', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+    client = new OfficeClient(server.url);
+    await client.signIn();
+    const roster = 'Admission number,National ID\nADM001,11110000\nADM002,22220000\nADM003\n';
+    expect(await client.request('POST', '/api/lots/DEMOLOT001/admissions', { body: roster })).toMatchObject({
+      status: 200,
+      body: { added: 0, alreadyRegistered: 3, idNumbers: 2, idNumbersReplaced: 0, idNumbersRemoved: 0 },
+    });
+    const submit = (adm: string, idNo: string) => server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: idNo }));
+    expect((await submit('ADM001', '11110000')).status).toBe(200);
+    expect((await submit('ADM001', '99990001')).status).toBe(409);
+    // Nobody has applied for ADM002: the try is listed all the same.
+    expect((await submit('ADM002', '99990002')).status).toBe(409);
+    expect((await submit('ADM003', '33330000')).status).toBe(200);
+    expect((await submit('ADM003', '99990003')).status).toBe(409);
+  });
+  afterAll(() => server.dispose());
+
+  const attempts = async (query: string) => {
+    const reply = await client.request('GET', `/api/refused_attempts${query}`);
+    expect(reply.status).toBe(200);
+    return reply.body as { lot: string; attempts: { admNo: string; idNo: string; against: string; clientAddress: string; at: string }[] };
+  };
+
+  it('lists the lot’s refused tries newest first, with the number tried, whose number it was not, the address and the time', async () => {
+    const { lot, attempts: list } = await attempts('?lot=demolot001');
+    expect(lot).toBe('DEMOLOT001');
+    expect(list.map((a) => [a.admNo, a.idNo, a.against, a.clientAddress])).toEqual([
+      ['ADM003', '99990003', 'application', '127.0.0.1'],
+      ['ADM002', '99990002', 'roster', '127.0.0.1'],
+      ['ADM001', '99990001', 'roster', '127.0.0.1'],
+    ]);
+    for (const a of list) expect(Object.keys(a).sort()).toEqual(['admNo', 'against', 'at', 'clientAddress', 'idNo']);
+    expect(Date.parse(list[2].at)).toBeLessThanOrEqual(Date.parse(list[0].at));
+  });
+
+  it('lists those of one admission number, typed in small letters', async () => {
+    expect((await attempts('?lot=DEMOLOT001&adm=adm002')).attempts.map((a) => a.idNo)).toEqual(['99990002']);
+    expect((await attempts('?lot=DEMOLOT001&adm=ADM004')).attempts).toEqual([]);
+  });
+
+  it.each([
+    ['without a lot', '', 400, 'Give the lot'],
+    ['of an unknown lot', '?lot=NOSUCHLOT1', 404, 'Lot NOSUCHLOT1 does not exist'],
+  ])('refuses a listing %s', async (_case, query, status, message) => {
+    expect(await client.request('GET', `/api/refused_attempts${query}`)).toMatchObject({ status, body: { message } });
+  });
+
+  it('shows nothing to a browser that has not signed in', async () => {
+    const stranger = new OfficeClient(server.url);
+    await stranger.open();
+    expect(await stranger.request('GET', '/api/refused_attempts?lot=DEMOLOT001')).toMatchObject({ status: 401, body: { message: 'Please sign in' } });
+  });
+
+  it('logs the import’s national ID numbers in the audit log', async () => {
+    const { entries } = (await client.request('GET', '/api/audit')).body as { entries: { action: string; detail: string }[] };
+    expect(entries.at(-1)).toMatchObject({
+      action: 'admissions-imported',
+      detail: 'DEMOLOT001: 0 added, 3 already registered, 0 duplicates, 0 blank; 2 with a national ID number, 0 of them replacing another, 0 national ID numbers removed',
+    });
+  });
+});
+
 describe('office actions on applications', () => {
   let server: OfficeTestServer;
   let client: OfficeClient;

@@ -7,12 +7,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   AddLotReply, AddLotRequest, ApplicationsReply, AuditReply, ImportReport, LotsReply, MarkPrintedReply, PrintBatchReply, ReferencesRequest,
-  ReleaseReply, RenameLotReply, RenameLotRequest, ReturnReply, ReturnRequest, RevisionsReply, SessionReply, SignedInReply, SignInRequest,
+  RefusedAttemptsReply, ReleaseReply, RenameLotReply, RenameLotRequest, ReturnReply, ReturnRequest, RevisionsReply, SessionReply, SignedInReply, SignInRequest,
 } from '../../contract/office_api';
 import { isOfficeStatus } from '../../contract/office_api';
 import { errorReplies, refuse, RefusalError, sendJson } from '../http/replies';
 import { cacheControlFor, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
-import { addLot, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
+import { addLot, idNumbersSummary, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
 import { applicationCardDetails } from '../cards/application_card';
 import { writePrintBatch } from '../cards/print_batch_stream';
 import type { WorkerPool } from '../cards/worker_pool';
@@ -24,7 +24,7 @@ import { normaliseCode } from '../mobile_api/validation';
 import { createFailureThrottle, isRefusal, waitText } from '../http/failure_throttle';
 import { applicationJson } from './application_json';
 import { createOfficeActions, type Refusal } from './office_actions';
-import { applicationsOfLot, lotSummaries } from './office_queries';
+import { applicationsOfLot, lotSummaries, refusedAttempts } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { SessionStore, type SessionTimes } from './session_store';
@@ -222,7 +222,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
         const counts = storeAdmissions(repo, lot, roster);
         recordAudit(
           repo, OFFICE_ACTOR, null, 'admissions-imported',
-          `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank`,
+          `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank${idNumbersSummary(counts)}`,
         );
         return counts;
       });
@@ -235,6 +235,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       if (status !== undefined && status !== '' && !isOfficeStatus(status)) throw new RefusalError(400, `Unknown status "${status.slice(0, 20)}"`);
       const rows = applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100) });
       return send<ApplicationsReply>(reply, 200, { lot, applications: rows });
+    });
+
+    // Submissions refused for another national ID number, those for admission numbers with no application included.
+    staff.get<{ Querystring: { lot: string; adm?: string } }>('/refused_attempts', { schema: schemas.refusedAttemptsQuery, config: { labels: schemas.LABELS } }, async (req, reply) => {
+      const lot = foundLot(req.query.lot);
+      const adm = req.query.adm === undefined || req.query.adm.trim() === '' ? null : normaliseCode(req.query.adm);
+      return send<RefusedAttemptsReply>(reply, 200, { lot, attempts: refusedAttempts(repo, lot, adm) });
     });
 
     staff.get<Params>('/applications/:id', async (req, reply) => send(reply, 200, applicationJson(application(req.params.id))));

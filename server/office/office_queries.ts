@@ -1,5 +1,5 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
-import type { ApplicationRow, LotSummary, OfficeStatus } from '../../contract/office_api';
+import type { ApplicationRow, LotSummary, OfficeStatus, RefusedAttempt } from '../../contract/office_api';
 import type { ApplicationRecord, Repository } from '../storage/repository';
 
 /** The repository's lots, each with how many applications it holds. */
@@ -38,4 +38,14 @@ export function applicationsOfLot(repo: Repository, lot: string, filter: Applica
       approvedAt: a.approvedAt,
       hasDevice: a.deviceId !== null,
     }));
+}
+
+/** How many refused attempts the office is shown at once: enough for a morning of guesses. */
+export const REFUSED_ATTEMPTS_SHOWN = 200;
+
+/** The latest submissions of a lot (or of one admission number) refused for another national ID number. */
+export function refusedAttempts(repo: Repository, lot: string, admNo: string | null): RefusedAttempt[] {
+  return repo.listRefusedAttempts(lot, admNo, REFUSED_ATTEMPTS_SHOWN).map((a) => ({
+    admNo: a.admNo, idNo: a.idNo, against: a.against, clientAddress: a.clientAddress, at: a.at,
+  }));
 }

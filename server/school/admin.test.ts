@@ -49,7 +49,9 @@ describe('importAdmissions', () => {
 
   it('reads the first column, trims, uppercases and counts what it skipped', () => {
     const csv = '\ufeffAdmission number,Name\r\n adm100 ,Amina\r\nADM101,"Doe, John"\r\n\r\nadm100,Again\r\n"adm102"\r\n,\r\n';
-    expect(importAdmissions(repo, 'lot2024abc', csv)).toEqual({ added: 3, alreadyRegistered: 0, duplicatesInFile: 1, blank: 2, headerSkipped: true });
+    expect(importAdmissions(repo, 'lot2024abc', csv)).toEqual({
+      added: 3, alreadyRegistered: 0, duplicatesInFile: 1, blank: 2, headerSkipped: true, idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0,
+    });
     for (const adm of ['ADM100', 'ADM101', 'ADM102']) expect(repo.hasAdmission('LOT2024ABC', adm)).toBe(true);
     expect(repo.hasAdmission('LOT2024ABC', 'ADMISSION NUMBER')).toBe(false);
 
@@ -97,6 +99,53 @@ describe('importAdmissions', () => {
     expect(() => importAdmissions(repo, 'LOT2024ABC', readFileSync(file))).toThrow(message);
     expect(() => importAdmissions(repo, 'LOT2024ABC', readFileSync(file))).toThrow(/Nothing was imported$/);
     expect(repo.hasAdmission('LOT2024ABC', 'ADM1')).toBe(false);
+  });
+});
+
+describe('importAdmissions with national ID numbers', () => {
+  beforeEach(() => {
+    addLot(repo, 'LOT2024ABC', 'Sunrise Academy');
+  });
+  const idNoOf = (adm: string) => repo.rosterIdNo('LOT2024ABC', adm);
+
+  it.each([
+    ['no header', 'adm1,12345678\nadm2, A 123.456 \nadm3\n', { ADM1: '12345678', ADM2: 'A 123.456', ADM3: null }, 2],
+    ['a header naming the ID', 'Admission number;National ID\nadm1;12345678\nadm2;\n', { ADM1: '12345678', ADM2: null }, 1],
+    ['an id_no header, tab-separated and quoted', 'adm_no\tid_no\nadm1\t"P-0012,3"\n', { ADM1: 'P-0012,3' }, 1],
+    ['a passport header', 'adm no,ID/Passport number\nadm1,AB1234567\n', { ADM1: 'AB1234567' }, 1],
+    ['a header naming something else', 'Admission number,Name\nadm1,Amina\nadm2,"Doe, John"\n', { ADM1: null, ADM2: null }, 0],
+    ['a roster without the column', 'adm1\nadm2\n', { ADM1: null, ADM2: null }, 0],
+  ])('reads the second column with %s', (_label, csv, expected, withIdNo) => {
+    expect(importAdmissions(repo, 'LOT2024ABC', csv)).toMatchObject({ idNumbers: withIdNo, idNumbersReplaced: 0, idNumbersRemoved: 0 });
+    for (const [adm, idNo] of Object.entries(expected)) expect(idNoOf(adm)).toBe(idNo);
+  });
+
+  it.each([
+    ['a control character', 'ADM1,111\nADM2,22\u00072\n', /^Line 2: the national ID number holds the invisible character U\+0007\. Nothing was imported$/],
+    ['a bidi override', 'ADM1,111\nADM2,111\nADM3,\u202e333\n', /^Line 3: the national ID number holds the invisible character U\+202E/],
+    ['a lost character', 'ADM1,\ufffd11\n', /^Line 1: the national ID number holds U\+FFFD/],
+    ['an overlong number', `adm_no,id_no\nADM1,111\nADM2,${'9'.repeat(31)}\n`, /^Line 3: "9{31}" is too long for a national ID number \(at most 30 characters\)/],
+    ['one admission number with two numbers', 'ADM1,111\nADM2,222\nadm1,112\n', /^Line 3: admission number ADM1 is on line 1 already, with another national ID number/],
+    ['one admission number with a number and without', 'ADM1,111\nADM1,\n', /^Line 2: admission number ADM1 is on line 1 already/],
+  ])('refuses %s, naming the line and importing nothing', (_label, csv, message) => {
+    expect(() => importAdmissions(repo, 'LOT2024ABC', csv)).toThrow(message);
+    expect(repo.hasAdmission('LOT2024ABC', 'ADM1')).toBe(false);
+  });
+
+  it('counts a number given twice the same way, spaced or not, as a duplicate', () => {
+    expect(importAdmissions(repo, 'LOT2024ABC', 'ADM1,12 345\nadm1,12345\n')).toMatchObject({ added: 1, duplicatesInFile: 1, idNumbers: 1 });
+    expect(idNoOf('ADM1')).toBe('12 345');
+  });
+
+  it('takes the newer roster’s numbers on a re-import, and an empty cell leaves none', () => {
+    importAdmissions(repo, 'LOT2024ABC', 'ADM1,111\nADM2,222\nADM3,333\nADM4\n');
+    expect(importAdmissions(repo, 'LOT2024ABC', 'ADM1,111\nADM2,229\nADM3,\nADM4,444\nADM5,555\n')).toEqual({
+      added: 1, alreadyRegistered: 4, duplicatesInFile: 0, blank: 0, headerSkipped: false, idNumbers: 4, idNumbersReplaced: 1, idNumbersRemoved: 1,
+    });
+    expect(['ADM1', 'ADM2', 'ADM3', 'ADM4', 'ADM5'].map(idNoOf)).toEqual(['111', '229', null, '444', '555']);
+    // The same number typed another way is no replacement, but is stored as the roster has it now.
+    expect(importAdmissions(repo, 'LOT2024ABC', 'ADM2,22-9\n')).toMatchObject({ idNumbers: 1, idNumbersReplaced: 0, idNumbersRemoved: 0 });
+    expect(idNoOf('ADM2')).toBe('22-9');
   });
 });
 

@@ -48,9 +48,18 @@ function lotToImportInto(repo: Repository, lotText: string): string {
 /** Stores a roster read by parseRoster (here or in a worker) into the lot. */
 export function storeAdmissions(repo: Repository, lotText: string, roster: ParsedRoster): ImportReport {
   const lot = lotToImportInto(repo, lotText);
-  const added = repo.addAdmissions(lot, roster.admissions);
+  const { added, idNumbersReplaced, idNumbersRemoved } = repo.importRoster(lot, roster.admissions, roster.idNumbers);
   const { duplicatesInFile, blank, headerSkipped } = roster;
-  return { added, alreadyRegistered: roster.admissions.length - added, duplicatesInFile, blank, headerSkipped };
+  return {
+    added, alreadyRegistered: roster.admissions.length - added, duplicatesInFile, blank, headerSkipped,
+    idNumbers: Object.keys(roster.idNumbers ?? {}).length, idNumbersReplaced, idNumbersRemoved,
+  };
+}
+
+/** What an import did to national ID numbers, to follow its other counts; empty when it touched none. */
+export function idNumbersSummary(report: ImportReport): string {
+  if (report.idNumbers === 0 && report.idNumbersRemoved === 0) return '';
+  return `; ${report.idNumbers} with a national ID number, ${report.idNumbersReplaced} of them replacing another, ${report.idNumbersRemoved} national ID numbers removed`;
 }
 
 /** Reads a roster (see parseRoster) and stores it; the lot is checked before the file is read. */

@@ -104,7 +104,7 @@ describe('opening a database of the first release', () => {
     made.saveApplication('VT-CCCCC-CCCCC', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, photo, `${'e'.repeat(32)}.pdf`);
     made.approve('VT-CCCCC-CCCCC');
     // Back to the schema that release wrote.
-    connectionOf(made).exec(`DROP TABLE audit_log;
+    connectionOf(made).exec(`DROP TABLE audit_log; DROP TABLE refused_attempts; ALTER TABLE admissions DROP COLUMN id_no;
       ALTER TABLE applications DROP COLUMN returned_reason; ALTER TABLE applications DROP COLUMN returned_at; ALTER TABLE applications DROP COLUMN printed_at;
       PRAGMA user_version = 1;`);
     made.close();
@@ -116,6 +116,30 @@ describe('opening a database of the first release', () => {
       expect(repo.markPrinted(['VT-CCCCC-CCCCC']).get('VT-CCCCC-CCCCC')).toBe('printed');
       repo.addAuditEntry({ applicationId: 'VT-CCCCC-CCCCC', action: 'printed', detail: '', actor: 'Office' });
       expect(repo.listAuditEntries('VT-CCCCC-CCCCC')).toHaveLength(1);
+      expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it('brings a database of the office release up to date: no roster numbers, and refused attempts kept from then on', () => {
+    const path = join(dir, 'v2.sqlite');
+    const made = new Repository(path);
+    made.upsertLot('LOT2024ABC', 'Sunrise');
+    made.addAdmissions('LOT2024ABC', ['ADM1', 'ADM2']);
+    made.saveApplication('VT-DDDDD-DDDDD', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, makeSampleJpeg({ size: 64 }), `${'f'.repeat(32)}.pdf`);
+    connectionOf(made).exec('DROP TABLE refused_attempts; ALTER TABLE admissions DROP COLUMN id_no; PRAGMA user_version = 2;');
+    made.close();
+
+    const repo = new Repository(path);
+    try {
+      expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(repo.findApplication('VT-DDDDD-DDDDD')).toMatchObject({ admNo: 'ADM1', boundIdNo: '1' });
+      expect([repo.rosterIdNo('LOT2024ABC', 'ADM1'), repo.rosterIdNo('LOT2024ABC', 'ADM2')]).toEqual([null, null]);
+      expect(repo.importRoster('LOT2024ABC', ['ADM2'], { ADM2: '222' })).toEqual({ added: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 });
+      expect(repo.rosterIdNo('LOT2024ABC', 'ADM2')).toBe('222');
+      repo.recordRefusedAttempt({ lot: 'LOT2024ABC', admNo: 'ADM2', idNo: '999', against: 'roster', clientAddress: '192.0.2.1' });
+      expect(repo.listRefusedAttempts('LOT2024ABC', null, 10)).toMatchObject([{ admNo: 'ADM2', idNo: '999', clientAddress: '192.0.2.1' }]);
       expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);
     } finally {
       repo.close();

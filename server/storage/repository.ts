@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { bindingAllows } from '../mobile_api/id_binding';
+import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
 
 // `returned` and `printed` are set by the school office.
 export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
@@ -56,6 +56,29 @@ export interface AuditEntry {
   detail: string;
   actor: string;
   at: string;
+}
+
+/** Which number a refused submission's national ID number disagreed with. */
+export type RefusedAgainst = 'roster' | 'application';
+
+/** A submission refused because its national ID number was not the admission number's. */
+export interface RefusedAttempt {
+  lot: string;
+  admNo: string;
+  /** The number the submission carried. */
+  idNo: string;
+  against: RefusedAgainst;
+  clientAddress: string;
+  at: string;
+}
+
+/** What an import did to the roster's national ID numbers of admission numbers already there. */
+export interface RosterChanges {
+  added: number;
+  /** Admission numbers whose number the roster now gives differs from the one it gave before. */
+  idNumbersReplaced: number;
+  /** Admission numbers that had a number and now have none. */
+  idNumbersRemoved: number;
 }
 
 /** One submission of an application, kept for good. */
@@ -167,6 +190,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER audit_log_is_kept_on_update BEFORE UPDATE ON audit_log
     BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
   `,
+  // A roster may give each admission number its student's national ID number, and every
+  // submission refused for another number is kept for the office (without what it carried).
+  `
+  ALTER TABLE admissions ADD COLUMN id_no TEXT;
+  CREATE TABLE refused_attempts (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    lot TEXT NOT NULL,
+    adm_no TEXT NOT NULL,
+    id_no TEXT NOT NULL,
+    against TEXT NOT NULL CHECK (against IN ('roster', 'application')),
+    client_address TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX refused_attempts_by_admission ON refused_attempts (lot, adm_no, seq);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -240,7 +278,7 @@ export type SaveOutcome =
   | { kind: 'approved' }
   | { kind: 'conflict' }
   /** The application is bound to another national ID number: only the office can release it. */
-  | { kind: 'other-id-no' };
+  | { kind: 'other-id-no'; against: RefusedAgainst };
 
 /** "returned": the office sent it back, so the preview the student holds is not the card to print. */
 export type ApproveOutcome = 'approved' | 'already-approved' | 'returned' | 'not-found';
@@ -415,6 +453,59 @@ export class Repository {
     })();
   }
 
+  /**
+   * Adds a roster's admission numbers in one transaction and gives each the national ID number
+   * the roster has for it, or none: the newer roster's number replaces the older one.
+   */
+  importRoster(lot: string, admNos: readonly string[], idNumbers: Readonly<Record<string, string>> = {}): RosterChanges {
+    const before = this.db.prepare('SELECT id_no FROM admissions WHERE lot = ? AND adm_no = ?');
+    const insert = this.db.prepare('INSERT INTO admissions (lot, adm_no, id_no) VALUES (?, ?, ?)');
+    const update = this.db.prepare('UPDATE admissions SET id_no = ? WHERE lot = ? AND adm_no = ?');
+    return this.db.transaction(() => {
+      const changes: RosterChanges = { added: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 };
+      for (const adm of admNos) {
+        const idNo = Object.hasOwn(idNumbers, adm) ? idNumbers[adm] : null;
+        const existing = before.get(lot, adm) as { id_no: string | null } | undefined;
+        if (existing === undefined) {
+          insert.run(lot, adm, idNo);
+          changes.added++;
+          continue;
+        }
+        if (existing.id_no === idNo) continue;
+        if (existing.id_no !== null && idNo === null) changes.idNumbersRemoved++;
+        else if (existing.id_no !== null && !bindingAllows(existing.id_no, idNo!)) changes.idNumbersReplaced++;
+        update.run(idNo, lot, adm);
+      }
+      return changes;
+    })();
+  }
+
+  /** The national ID number the roster gives for this admission number, or null. */
+  rosterIdNo(lot: string, admNo: string): string | null {
+    const row = this.prepared('SELECT id_no FROM admissions WHERE lot = ? AND adm_no = ?').get(lot, admNo) as { id_no: string | null } | undefined;
+    return row?.id_no ?? null;
+  }
+
+  /** Keeps a refused submission's lot, admission number, number and address, and the time. */
+  recordRefusedAttempt(attempt: Omit<RefusedAttempt, 'at'>): RefusedAttempt {
+    const at = new Date().toISOString();
+    this.prepared('INSERT INTO refused_attempts (lot, adm_no, id_no, against, client_address, at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      attempt.lot, attempt.admNo, attempt.idNo, attempt.against, attempt.clientAddress, at,
+    );
+    return { ...attempt, at };
+  }
+
+  /** The latest refused attempts of a lot (or of one admission number in it), newest first. */
+  listRefusedAttempts(lot: string, admNo: string | null, limit: number): RefusedAttempt[] {
+    const rows = this.db
+      .prepare(
+        `SELECT lot, adm_no, id_no, against, client_address, at FROM refused_attempts
+         WHERE lot = ? AND (? IS NULL OR adm_no = ?) ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(lot, admNo, admNo, limit) as { lot: string; adm_no: string; id_no: string; against: RefusedAgainst; client_address: string; at: string }[];
+    return rows.map((r) => ({ lot: r.lot, admNo: r.adm_no, idNo: r.id_no, against: r.against, clientAddress: r.client_address, at: r.at }));
+  }
+
   hasAdmission(lot: string, admNo: string): boolean {
     return this.prepared('SELECT 1 FROM admissions WHERE lot = ? AND adm_no = ?').get(lot, admNo) !== undefined;
   }
@@ -448,7 +539,8 @@ export class Repository {
    * pending or returned application for the same lot and admission number gets one more
    * (keeping its reference and every earlier revision) and is pending again; an approved or
    * printed one is left alone, as is one bound to
-   * another national ID number. "conflict" means another submission for the same student got
+   * another national ID number, and no submission is stored whose number is not the one the
+   * roster gives for the admission number. "conflict" means another submission for the same student got
    * in first with another reference, so the rendered preview would be wrong.
    */
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): SaveOutcome {
@@ -457,7 +549,8 @@ export class Repository {
       const now = new Date().toISOString();
       if (existing && isLocked(existing.status)) return { kind: 'approved' };
       if (existing && existing.id !== id) return { kind: 'conflict' };
-      if (existing && !bindingAllows(existing.boundIdNo, details.idNo)) return { kind: 'other-id-no' };
+      const against = idNoRefusedBy(this.rosterIdNo(details.lot, details.admNo), existing, details.idNo);
+      if (against !== null) return { kind: 'other-id-no', against };
       const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
         // A released binding passes to this submission's number.

@@ -10,8 +10,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { AuditTable } from './audit_table';
 import { NoticeAlert, type Notice } from './notice_alert';
-import { errorText, markPrintedSummary, messageText, type ApplicationDetails, type AuditEntry, type OfficeApi, type Revision } from './office_api';
+import { errorText, markPrintedSummary, messageText, type ApplicationDetails, type AuditEntry, type OfficeApi, type RefusedAttempt, type Revision } from './office_api';
 import { formatTime } from './format_time';
+import { RefusedAttemptsTable } from './refused_attempts_table';
 import { ReturnDialog } from './return_dialog';
 import { RevisionsList } from './revisions_list';
 
@@ -19,6 +20,7 @@ interface Loaded {
   details: ApplicationDetails;
   revisions: Revision[];
   audit: AuditEntry[];
+  refused: RefusedAttempt[];
 }
 
 /** One application: its photo, details, revisions and audit log, and what the office can do to it. */
@@ -31,7 +33,8 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
 
   const load = useCallback(async () => {
     const [details, revisions, audit] = await Promise.all([api.application(id), api.revisions(id), api.auditLog(id)]);
-    return { details, revisions, audit };
+    const refused = await api.refusedAttempts(details.lot, details.admNo);
+    return { details, revisions, audit, refused };
   }, [api, id]);
 
   useEffect(() => {
@@ -155,6 +158,12 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
                 Revisions ({loaded.revisions.length})
               </Typography>
               <RevisionsList revisions={loaded.revisions} photoUrl={(n) => api.revisionPhotoUrl(id, n)} />
+            </Box>
+            <Box component="section" aria-labelledby="refused-heading">
+              <Typography id="refused-heading" variant="h6" component="h3" gutterBottom>
+                Refused for another national ID number ({loaded.refused.length})
+              </Typography>
+              <RefusedAttemptsTable attempts={loaded.refused} labelledBy="refused-heading" showAdmNo={false} />
             </Box>
             <Box component="section" aria-labelledby="audit-heading">
               <Typography id="audit-heading" variant="h6" component="h3" gutterBottom>

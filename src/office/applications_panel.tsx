@@ -17,8 +17,9 @@ import Typography from '@mui/material/Typography';
 import Link from '@mui/material/Link';
 import { ApplicationDialog } from './application_dialog';
 import { NoticeAlert, type Notice } from './notice_alert';
-import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi } from './office_api';
+import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi, type RefusedAttempt } from './office_api';
 import { formatTime } from './format_time';
+import { RefusedAttemptsTable } from './refused_attempts_table';
 import { saveFile } from './save_file';
 
 // Typing a search waits this long for the next key before asking the server.
@@ -35,6 +36,26 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   // Bumped after an action so the table shows the statuses as they are now.
   const [version, setVersion] = useState(0);
   const reload = () => setVersion((v) => v + 1);
+  const [refused, setRefused] = useState<RefusedAttempt[] | null>(null);
+  const [refusedError, setRefusedError] = useState<string | null>(null);
+
+  // Also those for admission numbers nobody has applied for yet: someone trying numbers in turn.
+  useEffect(() => {
+    let current = true;
+    api.refusedAttempts(lot).then(
+      (found) => {
+        if (!current) return;
+        setRefused(found);
+        setRefusedError(null);
+      },
+      (err: unknown) => {
+        if (current) setRefusedError(errorText(err, 'The refused attempts could not be loaded'));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, lot, version]);
 
   useEffect(() => {
     let current = true;
@@ -196,6 +217,13 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           )}
         </TableBody>
       </Table>
+      <Box component="section" aria-labelledby="lot-refused-heading">
+        <Typography id="lot-refused-heading" variant="h6" component="h3" gutterBottom>
+          Recently refused for another national ID number
+        </Typography>
+        {refusedError && <Alert severity="error">{refusedError}</Alert>}
+        {refused && <RefusedAttemptsTable attempts={refused} labelledBy="lot-refused-heading" showAdmNo />}
+      </Box>
       {open !== null && (
         <ApplicationDialog
           api={api}

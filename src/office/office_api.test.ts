@@ -117,9 +117,20 @@ describe('office API client', () => {
     expect(applicationsQuery(query)).toBe(expected);
   });
 
+  const NO_ID_NUMBERS = { idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 };
+
   it('summarises an import as the command line does', () => {
-    expect(importSummary({ added: 3, alreadyRegistered: 1, duplicatesInFile: 2, blank: 0, headerSkipped: true })).toBe(
+    expect(importSummary({ added: 3, alreadyRegistered: 1, duplicatesInFile: 2, blank: 0, headerSkipped: true, ...NO_ID_NUMBERS })).toBe(
       'Added 3 admission numbers; 1 were already registered, 2 duplicates and 0 blank rows skipped, header row skipped',
+    );
+  });
+
+  it.each([
+    [{ idNumbers: 4, idNumbersReplaced: 1, idNumbersRemoved: 0 }, '; 4 with a national ID number, 1 of them replacing another, 0 national ID numbers removed'],
+    [{ idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 2 }, '; 0 with a national ID number, 0 of them replacing another, 2 national ID numbers removed'],
+  ])('adds what an import did to national ID numbers (%j)', (counts, tail) => {
+    expect(importSummary({ added: 0, alreadyRegistered: 4, duplicatesInFile: 0, blank: 0, headerSkipped: false, ...counts })).toBe(
+      `Added 0 admission numbers; 4 were already registered, 0 duplicates and 0 blank rows skipped${tail}`,
     );
   });
 });

@@ -14,6 +14,8 @@ import type {
   MessageOutcome,
   OfficeStatus,
   PrintBatchReply,
+  RefusedAttempt,
+  RefusedAttemptsReply,
   ReleaseReply,
   ReturnReply,
   Revision,
@@ -22,7 +24,9 @@ import type {
 } from '../../contract/office_api';
 
 export { OFFICE_STATUSES } from '../../contract/office_api';
-export type { ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, Revision };
+export type {
+  ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, RefusedAttempt, Revision,
+};
 
 export type SessionInfo = Omit<SessionReply, 'csrfToken'>;
 
@@ -63,6 +67,8 @@ export interface OfficeApi {
   revisions(id: string): Promise<Revision[]>;
   revisionPhotoUrl(id: string, revision: number): string;
   auditLog(id: string): Promise<AuditEntry[]>;
+  /** Submissions refused for another national ID number, newest first: of the lot, or of one admission number in it. */
+  refusedAttempts(lot: string, admNo?: string): Promise<RefusedAttempt[]>;
   returnApplication(id: string, reason: string): Promise<{ application: ApplicationDetails; message: MessageOutcome }>;
   releaseBinding(id: string): Promise<{ application: ApplicationDetails; released: boolean }>;
   markPrinted(references: readonly string[]): Promise<MarkPrintedResult[]>;
@@ -165,6 +171,10 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
     async auditLog(id) {
       return (await call<AuditReply>('GET', `${appPath(id)}/audit`)).entries;
     },
+    async refusedAttempts(lot, admNo) {
+      const query = new URLSearchParams({ lot, ...(admNo === undefined ? {} : { adm: admNo }) });
+      return (await call<RefusedAttemptsReply>('GET', `/refused_attempts?${query}`)).attempts;
+    },
     returnApplication(id, reason) {
       return call<ReturnReply>('POST', `${appPath(id)}/return`, { json: { reason } });
     },
@@ -219,6 +229,9 @@ export function importSummary(report: ImportReport): string {
   return (
     `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
     `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +
-    (report.headerSkipped ? ', header row skipped' : '')
+    (report.headerSkipped ? ', header row skipped' : '') +
+    (report.idNumbers === 0 && report.idNumbersRemoved === 0
+      ? ''
+      : `; ${report.idNumbers} with a national ID number, ${report.idNumbersReplaced} of them replacing another, ${report.idNumbersRemoved} national ID numbers removed`)
   );
 }

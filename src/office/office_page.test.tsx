@@ -2,7 +2,9 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfficeApp } from './office_app';
-import { OfficeApiError, type ApplicationDetails, type ApplicationRow, type AuditEntry, type LotSummary, type OfficeApi, type Revision } from './office_api';
+import {
+  OfficeApiError, type ApplicationDetails, type ApplicationRow, type AuditEntry, type LotSummary, type OfficeApi, type RefusedAttempt, type Revision,
+} from './office_api';
 
 const LOTS: LotSummary[] = [{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }];
 const ROWS: ApplicationRow[] = [
@@ -28,7 +30,7 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     lots: vi.fn(async () => LOTS),
     addLot: vi.fn(async () => {}),
     renameLot: vi.fn(async () => {}),
-    importAdmissions: vi.fn(async () => ({ added: 2, alreadyRegistered: 0, duplicatesInFile: 0, blank: 1, headerSkipped: true })),
+    importAdmissions: vi.fn(async () => ({ added: 2, alreadyRegistered: 0, duplicatesInFile: 0, blank: 1, headerSkipped: true, idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 })),
     applications: vi.fn(async () => ROWS),
     application: vi.fn(async () => DETAILS),
     photoUrl: (id: string) => `/photo/${id}`,
@@ -36,6 +38,7 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     revisions: vi.fn(async () => [REVISION]),
     revisionPhotoUrl: (id: string, revision: number) => `/photo/${id}/${revision}`,
     auditLog: vi.fn(async () => []),
+    refusedAttempts: vi.fn(async () => []),
     returnApplication: vi.fn(async () => ({ application: DETAILS, message: 'push-off' as const })),
     releaseBinding: vi.fn(async () => ({ application: DETAILS, released: true })),
     markPrinted: vi.fn(async (references: readonly string[]) => references.map((reference) => ({ reference, outcome: 'printed' as const, message: 'sent' as const }))),
@@ -256,6 +259,45 @@ describe('the application dialog', () => {
     expect(await within(dialog).findByRole('alert')).toHaveTextContent('The server cannot be reached');
     expect(within(dialog).getByRole('button', { name: 'Mark printed' })).toBeEnabled();
     expect(within(dialog).queryByLabelText('Working')).toBeNull();
+  });
+});
+
+describe('submissions refused for another national ID number', () => {
+  const REFUSED: RefusedAttempt[] = [
+    { admNo: 'ADM004', idNo: '99990004', against: 'roster', clientAddress: '203.0.113.9', at: '2026-01-05T08:00:00.000Z' },
+    { admNo: 'ADM001', idNo: '99990001', against: 'application', clientAddress: '2001:db8::7', at: '2026-01-05T07:00:00.000Z' },
+  ];
+  const refusedAttempts = () => vi.fn(async (_lot: string, admNo?: string) => REFUSED.filter((a) => admNo === undefined || a.admNo === admNo));
+
+  it('lists the lot’s latest, those for an admission number nobody applied for included', async () => {
+    const api = fakeApi({ refusedAttempts: refusedAttempts() });
+    const user = await signIn(api);
+    await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+    const table = await screen.findByRole('table', { name: 'Recently refused for another national ID number' });
+    const rows = await within(table).findAllByRole('row');
+    expect(rows.slice(1).map((r) => [...r.querySelectorAll('td')].slice(1).map((c) => c.textContent))).toEqual([
+      ['ADM004', '99990004', 'the roster’s number', '203.0.113.9'],
+      ['ADM001', '99990001', 'the number of the application made first', '2001:db8::7'],
+    ]);
+    expect(api.refusedAttempts).toHaveBeenCalledWith('DEMOLOT001');
+  });
+
+  it('shows in the application those of its admission number only, with the time', async () => {
+    const { api } = statefulApi({}, { refusedAttempts: refusedAttempts() });
+    const { dialog } = await openDialog(api);
+    const table = within(dialog).getByRole('table', { name: 'Refused for another national ID number (1)' });
+    const row = within(table).getByRole('row', { name: /99990001/ });
+    expect(row).toHaveTextContent('2001:db8::7');
+    expect(row).toHaveTextContent(new Date('2026-01-05T07:00:00.000Z').toLocaleString(undefined, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }));
+    expect(table).not.toHaveTextContent('99990004');
+    expect(api.refusedAttempts).toHaveBeenCalledWith('DEMOLOT001', 'ADM001');
+  });
+
+  it('says so when none was refused', async () => {
+    const { dialog } = await openDialog(statefulApi().api);
+    expect(within(dialog).getByRole('table', { name: 'Refused for another national ID number (0)' })).toHaveTextContent(
+      'No submission was refused for another national ID number.',
+    );
   });
 });
 
