@@ -9,6 +9,8 @@ import { createWorkerPool } from '../cards/worker_pool';
 import { createMobileApi } from '../mobile_api/mobile_api';
 import { BODY_LIMIT, mobileApiRoute } from '../mobile_api/api_route';
 import { PreviewStore } from '../storage/preview_store';
+import { scheduleSweeps, sweepExpiredPreviews } from '../storage/preview_sweep';
+import { retryWhileBusy } from '../storage/busy_retry';
 import { Repository, type RepositoryOptions } from '../storage/repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
@@ -50,6 +52,8 @@ export interface StartOptions {
   workers?: number;
   /** The school office at /office/, when a staff password is set. */
   office?: { password: string; push: PushSender };
+  /** The clock that previews expire by; Date.now unless given. */
+  now?: () => number;
 }
 
 export interface RegisteredRoute {
@@ -144,6 +148,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Photos, cards, large forms, thumbnails and rosters are worked on off the request loop.
   const pool = createWorkerPool({ threads: options.workers, log: log ?? console.error });
   app.addHook('onClose', () => pool.close());
+  const sweeps = scheduleSweeps(
+    () => sweepExpiredPreviews({ store, now: options.now ?? Date.now, forget: (names) => retryWhileBusy(() => repo.forgetPreviews(names), busyWaitMs) }),
+    log ?? console.error,
+  );
+  // Before the database closes: a sweep under way still clears its rows.
+  app.addHook('onClose', () => sweeps.stop());
   let serverUrl = '';
   const baseUrl = (req: FastifyRequest) => {
     if (publicUrl) return publicUrl;
@@ -174,8 +184,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, pool, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
     }
+    // Nothing expired is served, however long the server was off.
+    await sweeps.runNow();
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     await app.close().catch(() => {});

@@ -18,6 +18,7 @@ import { writePrintBatch } from '../cards/print_batch_stream';
 import type { WorkerPool } from '../cards/worker_pool';
 import { PrintBatches } from './print_batches';
 import { recordAudit } from '../school/audit_log';
+import type { PreviewStore } from '../storage/preview_store';
 import type { Repository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { normaliseCode } from '../mobile_api/validation';
@@ -36,6 +37,8 @@ export interface OfficeOptions {
   pool: WorkerPool;
   password: string;
   push: PushSender;
+  /** The app's previews: a returned application's is removed. */
+  previews: Pick<PreviewStore, 'remove'>;
   /** The built web app; the office page is in its office/ folder. */
   webRoot: string;
   log: (line: string) => void;
@@ -81,7 +84,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const sessions = new SessionStore(options.sessionTimes, options.now);
   const password = await passwordCheck(options.password);
   const batches = new PrintBatches(options.now);
-  const actions = createOfficeActions({ repo, push: options.push, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
+  const actions = createOfficeActions({ repo, push: options.push, previews: options.previews, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, {
