@@ -19,6 +19,7 @@ import { clientErrorReply } from './client_errors';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
 import { errorReplies, JSON_TYPE, refuse } from './replies';
+import { COMMON_HEADERS } from './security_headers';
 import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
 import { webApp } from './web_app';
 
@@ -138,6 +139,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Errors of the router (a bad escape, an overlong segment) would otherwise echo the URL.
     frameworkErrors: (err, _req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      // Such a reply passes no hook of the server.
+      reply.headers(COMMON_HEADERS);
       refuse(reply, status, status === 414 ? 'The address is too long' : 'The request could not be read');
     },
   });
@@ -164,6 +167,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // Each scope declares the bodies it takes: the API forms, the office JSON and CSV.
     app.removeAllContentTypeParsers();
+    // First, so that every reply below gets them: API, previews, office, web app, CORS, refusals.
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      reply.headers(COMMON_HEADERS);
+      done(null, payload);
+    });
     app.setErrorHandler(errorReplies({ tooLarge: 'The request is too large', notAccepted: 'This kind of body is not accepted here' }, logFault));
     // Before anything reads a body: beyond the bounds a request is refused unread.
     app.addHook('onRequest', uploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads, bodyLimit: BODY_LIMIT, memoryPerByte: UPLOAD_MEMORY_PER_BYTE }).onRequest);

@@ -11,7 +11,7 @@ import type {
 } from '../../contract/office_api';
 import { isOfficeStatus } from '../../contract/office_api';
 import { errorReplies, refuse, RefusalError, sendJson } from '../http/replies';
-import { cacheControlFor, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
+import { cacheControlFor, COMMON_HEADERS, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
 import { addLot, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
 import { applicationCardDetails } from '../cards/application_card';
 import { writePrintBatch } from '../cards/print_batch_stream';
@@ -305,7 +305,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
         'Content-Type': kind === 'pdf' ? 'application/pdf' : 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="${req.params.file}"`,
         'Cache-Control': 'private, no-store',
-        'X-Content-Type-Options': 'nosniff',
+        // Hijacked: the server's own hook never sees these headers.
+        ...COMMON_HEADERS,
         'Content-Security-Policy': DOCUMENT_POLICY,
       });
       try {
