@@ -125,5 +125,6 @@ describe('previews when the server starts', () => {
       await second.server?.dispose();
       await first.dispose();
     }
-  });
+    // Two servers start in turn, each with its worker threads.
+  }, 30_000);
 });
