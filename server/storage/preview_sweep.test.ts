@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseBusyError } from './busy_retry';
 import { officeFixture, type OfficeFixture } from '../office/office_test_support';
 import { expiredPreviews, PREVIEW_LIFETIME_MS, scheduleSweeps, sweepExpiredPreviews, SWEEP_EVERY_MS, type Repeat } from './preview_sweep';
 
@@ -127,7 +128,7 @@ describe('the sweep timer', () => {
     expect(stopped).toBe(true);
   });
 
-  it('logs a failed sweep by its code alone and sweeps again next time', async () => {
+  it('logs a failed sweep by its code or kind alone, never its message, and sweeps again next time', async () => {
     const { timer, repeat } = handTimer();
     const { held, sweep } = heldSweep();
     const lines: string[] = [];
@@ -139,6 +140,9 @@ describe('the sweep timer', () => {
     expect(lines).toEqual(['The sweep of expired previews failed: EACCES']);
     timer.run!();
     expect(held.runs).toBe(2);
+    held.fail(new DatabaseBusyError(`The database stayed locked while clearing ${name}`));
+    await settled();
+    expect(lines[1]).toBe('The sweep of expired previews failed: DatabaseBusyError');
   });
 
   it('runs one at once when asked, as at start-up', async () => {

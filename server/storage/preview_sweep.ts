@@ -36,6 +36,13 @@ export async function sweepExpiredPreviews(ctx: PreviewSweepContext): Promise<nu
   return expired.length;
 }
 
+/** An error's code or class: its message could hold a path, and so a preview's name. */
+function failureKind(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return err instanceof Error ? err.constructor.name : 'unknown error';
+}
+
 /** Repeats `run` every `ms` without keeping the process alive; the function returned cancels it. */
 export type Repeat = (run: () => void, ms: number) => () => void;
 
@@ -53,10 +60,9 @@ export function scheduleSweeps(sweep: () => Promise<unknown>, log: (line: string
   let running: Promise<void> | undefined;
   const runOnce = () => {
     running ??= sweep()
-      // The error's message could hold a path, and so a preview's name: only its code is logged.
       .then(
         () => {},
-        (err: unknown) => log(`The sweep of expired previews failed: ${(err as { code?: string } | null)?.code ?? (err as Error | null)?.name ?? 'unknown error'}`),
+        (err: unknown) => log(`The sweep of expired previews failed: ${failureKind(err)}`),
       )
       .finally(() => (running = undefined));
   };
