@@ -1,10 +1,13 @@
 // A preview URL serves the student's photo and national ID number to anyone holding it: it
 // lasts only while the app may still show it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { Repository } from '../storage/repository';
+import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
+import { createMobileApi } from '../mobile_api/mobile_api';
+import { officeFixture } from '../office/office_test_support';
 import { OfficeClient, startOfficeServer, type OfficeTestServer } from '../office/office_test_client';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 
@@ -127,4 +130,22 @@ describe('previews when the server starts', () => {
     }
     // Two servers start in turn, each with its worker threads.
   }, 30_000);
+});
+
+describe('an application approved while its preview stayed, as earlier versions left it', () => {
+  it('loses the preview when the app approves it again', async () => {
+    const fx = officeFixture();
+    try {
+      const id = fx.apply('ADM001');
+      const file = fx.repo.findApplication(id)!.previewFile!;
+      expect(fx.repo.approve(id)).toBe('approved');
+      const api = createMobileApi({ repo: fx.repo, previews: fx.previews, accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
+      const reply = await api('approve_printing', new Map([['hash', ACCESS_CODE], ['id', id]]), () => 'https://cards.example.org');
+      expect(reply).toEqual({ code: 200, message: 'Your card was already approved for printing' });
+      expect(existsSync(fx.previews.pathOf(file))).toBe(false);
+      expect(fx.repo.findApplication(id)).toMatchObject({ status: 'approved', previewFile: null });
+    } finally {
+      fx.dispose();
+    }
+  });
 });
