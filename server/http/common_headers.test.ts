@@ -1,5 +1,5 @@
-// Every kind of reply the server gives carries the headers no reply may lack, whichever part of
-// the server (or none, for a connection that fails before routing) makes it.
+// Every kind of reply the server gives carries the headers no reply may lack, whatever makes it
+// (a route, a hook, a plugin, or the raw socket of a connection that fails before routing).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
