@@ -1,6 +1,9 @@
 // Replies for failures below the router, where no route's handler runs.
 import type { Socket } from 'node:net';
 import { JSON_TYPE } from './replies';
+import { COMMON_HEADERS } from './security_headers';
+
+const COMMON_LINES = Object.entries(COMMON_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
 
 /** A connection that failed before a request was routed: a timeout, a malformed request or oversized headers. */
 export function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
@@ -14,7 +17,7 @@ export function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): vo
           : [400, 'Bad Request', 'The request could not be read'];
     const body = JSON.stringify({ code, message });
     socket.write(
-      `HTTP/1.1 ${code} ${status}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\nX-Content-Type-Options: nosniff\r\n` +
+      `HTTP/1.1 ${code} ${status}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n${COMMON_LINES}` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
   }

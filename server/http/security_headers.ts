@@ -1,6 +1,12 @@
 // The content security policies of what the server serves: its pages allow only their own
 // origin and no eval; a document (a preview, a photo) may load or run nothing at all.
 
+/**
+ * Sent with every reply. A page's address (a preview's URL is its only key) never goes to
+ * another site as the referrer, and no reply's type is guessed from its bytes.
+ */
+export const COMMON_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' } as const;
+
 /** The app's and the office page's policy; `apiOrigin` is where the app sends its API calls, if elsewhere. */
 export function pagePolicy(apiOrigin?: string): string {
   return [

@@ -9,6 +9,8 @@ import { createWorkerPool } from '../cards/worker_pool';
 import { createMobileApi } from '../mobile_api/mobile_api';
 import { BODY_LIMIT, mobileApiRoute } from '../mobile_api/api_route';
 import { PreviewStore } from '../storage/preview_store';
+import { scheduleSweeps, sweepExpiredPreviews } from '../storage/preview_sweep';
+import { retryWhileBusy } from '../storage/busy_retry';
 import { Repository, type RepositoryOptions } from '../storage/repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
@@ -17,6 +19,7 @@ import { clientErrorReply } from './client_errors';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
 import { errorReplies, JSON_TYPE, refuse } from './replies';
+import { COMMON_HEADERS } from './security_headers';
 import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
 import { webApp } from './web_app';
 
@@ -50,6 +53,8 @@ export interface StartOptions {
   workers?: number;
   /** The school office at /office/, when a staff password is set. */
   office?: { password: string; push: PushSender };
+  /** The clock that previews expire by; Date.now unless given. */
+  now?: () => number;
 }
 
 export interface RegisteredRoute {
@@ -134,6 +139,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Errors of the router (a bad escape, an overlong segment) would otherwise echo the URL.
     frameworkErrors: (err, _req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      // Such a reply passes no hook of the server.
+      reply.headers(COMMON_HEADERS);
       refuse(reply, status, status === 414 ? 'The address is too long' : 'The request could not be read');
     },
   });
@@ -144,6 +151,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Photos, cards, large forms, thumbnails and rosters are worked on off the request loop.
   const pool = createWorkerPool({ threads: options.workers, log: log ?? console.error });
   app.addHook('onClose', () => pool.close());
+  const sweeps = scheduleSweeps(
+    () => sweepExpiredPreviews({ store, now: options.now ?? Date.now, forget: (names) => retryWhileBusy(() => repo.forgetPreviews(names), busyWaitMs) }),
+    log ?? console.error,
+  );
+  // Before the database closes: a sweep under way still clears its rows.
+  app.addHook('onClose', () => sweeps.stop());
   let serverUrl = '';
   const baseUrl = (req: FastifyRequest) => {
     if (publicUrl) return publicUrl;
@@ -154,6 +167,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // Each scope declares the bodies it takes: the API forms, the office JSON and CSV.
     app.removeAllContentTypeParsers();
+    // First, so that every reply below gets them: API, previews, office, web app, CORS, refusals.
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      reply.headers(COMMON_HEADERS);
+      done(null, payload);
+    });
     app.setErrorHandler(errorReplies({ tooLarge: 'The request is too large', notAccepted: 'This kind of body is not accepted here' }, logFault));
     // Before anything reads a body: beyond the bounds a request is refused unread.
     app.addHook('onRequest', uploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads, bodyLimit: BODY_LIMIT, memoryPerByte: UPLOAD_MEMORY_PER_BYTE }).onRequest);
@@ -174,8 +192,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, pool, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
     }
+    // Nothing expired is served, however long the server was off.
+    await sweeps.runNow();
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     await app.close().catch(() => {});

@@ -109,7 +109,7 @@ describe('a server killed in the middle of a burst of submissions', () => {
           const application = repo.findApplication(mine[0].applicationId)!;
           expect(application.revisions).toBe(revisions.length);
           expect(application.name).toBe(revisions[revisions.length - 1]);
-          expect(existsSync(join(dir, 'previews', application.previewFile))).toBe(true);
+          expect(existsSync(join(dir, 'previews', application.previewFile!))).toBe(true);
         }
       } finally {
         repo.close();

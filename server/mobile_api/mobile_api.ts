@@ -204,7 +204,15 @@ export function createMobileApi(ctx: MobileApiContext) {
   async function approvePrinting(fields: FormFields): Promise<ApiReply> {
     const id = fields.get('id')!.trim();
     if (id === '') return refuse(400, 'The application reference is missing');
-    const outcome = id.length <= LIMITS.code ? await db(() => repo.approve(id)) : 'not-found';
+    if (id.length > LIMITS.code) return unknownApplication(id);
+    // Approved, the card no longer changes: nothing needs its preview any more.
+    const { outcome, preview } = await db(() =>
+      repo.transaction(() => {
+        const outcome = repo.approve(id);
+        return { outcome, preview: outcome === 'approved' || outcome === 'already-approved' ? repo.takePreview(id) : null };
+      }),
+    );
+    if (preview) await previews.remove(preview);
     if (outcome === 'not-found') return unknownApplication(id);
     // The preview the student holds shows the details the office sent back.
     if (outcome === 'returned') return refuse(409, RETURNED_BY_OFFICE);

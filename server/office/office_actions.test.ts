@@ -44,7 +44,7 @@ beforeEach(() => {
   fx = officeFixture();
   push = new FakePushSender();
   logged = [];
-  office = createOfficeActions({ repo: fx.repo, push, busyWaitMs: DEFAULT_BUSY_WAIT_MS, log: (l) => logged.push(l) });
+  office = createOfficeActions({ repo: fx.repo, push, previews: fx.previews, busyWaitMs: DEFAULT_BUSY_WAIT_MS, log: (l) => logged.push(l) });
 });
 afterEach(() => fx.dispose());
 
@@ -127,7 +127,7 @@ describe('returning an application', () => {
 
   it('logs the message as not sent when push is off, and sends nothing', async () => {
     const off = new FakePushSender(false);
-    const quiet = createOfficeActions({ repo: fx.repo, push: off, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
+    const quiet = createOfficeActions({ repo: fx.repo, push: off, previews: fx.previews, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
     const id = fx.apply('ADM001');
     fx.repo.setDeviceId(id, 'token-1');
     expect(await quiet.returnApplication(STAFF, id, 'Blurred')).toMatchObject({ ok: true, message: 'push-off' });

@@ -7,6 +7,7 @@ import { retryWhileBusy } from '../storage/busy_retry';
 import { isLocked, type ApplicationRecord, type AuditEntry, type MarkPrintedOutcome, type Repository } from '../storage/repository';
 import { actorLabel, recordAudit, type AuditAction } from '../school/audit_log';
 import { checkReason } from '../school/office_text';
+import type { PreviewStore } from '../storage/preview_store';
 import type { PushSender } from './push_sender';
 import { deliver, printedMessage, returnedMessage, type PushMessage } from './student_messages';
 
@@ -14,6 +15,8 @@ export interface OfficeActionsContext {
   repo: Repository;
   /** The office's push sender; one that is off sends nothing and the log says so. */
   push: PushSender;
+  /** Where the app's previews are: a returned application's goes. */
+  previews: Pick<PreviewStore, 'remove'>;
   /** How long an action waits, between tries, for a lock another process holds on the database. */
   busyWaitMs: number;
   /** Hears of a delivery outcome that could not be logged; console.error unless given. */
@@ -111,11 +114,13 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       const reference = normaliseReference(referenceText);
       const reason = checkReason(reasonText);
       if (!reason.ok) return refuse(400, reason.message);
-      const outcome = await inTransaction(() => {
+      const { outcome, preview } = await inTransaction(() => {
         const result = repo.returnApplication(reference, reason.value);
         if (result === 'returned') recordAudit(repo, actor, reference, 'returned', reason.value);
-        return result;
+        // The student saves a corrected card, with a preview of its own.
+        return { outcome: result, preview: result === 'returned' ? repo.takePreview(reference) : null };
       });
+      if (preview) await ctx.previews.remove(preview);
       if (outcome === 'not-found') return unknown(reference);
       if (outcome === 'printed') return refuse(409, `The card of ${reference} has been printed already and can no longer be returned`);
       if (outcome === 'already-returned') return refuse(409, `${reference} has been returned already and waits for the student to save it again`);

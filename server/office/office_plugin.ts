@@ -11,13 +11,14 @@ import type {
 } from '../../contract/office_api';
 import { isOfficeStatus } from '../../contract/office_api';
 import { errorReplies, refuse, RefusalError, sendJson } from '../http/replies';
-import { cacheControlFor, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
+import { cacheControlFor, COMMON_HEADERS, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
 import { addLot, idNumbersSummary, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
 import { applicationCardDetails } from '../cards/application_card';
 import { writePrintBatch } from '../cards/print_batch_stream';
 import type { WorkerPool } from '../cards/worker_pool';
 import { PrintBatches } from './print_batches';
 import { recordAudit } from '../school/audit_log';
+import type { PreviewStore } from '../storage/preview_store';
 import type { Repository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { normaliseCode } from '../mobile_api/validation';
@@ -36,6 +37,8 @@ export interface OfficeOptions {
   pool: WorkerPool;
   password: string;
   push: PushSender;
+  /** The app's previews: a returned application's is removed. */
+  previews: Pick<PreviewStore, 'remove'>;
   /** The built web app; the office page is in its office/ folder. */
   webRoot: string;
   log: (line: string) => void;
@@ -85,7 +88,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const sessions = new SessionStore(options.sessionTimes, options.now);
   const password = await passwordCheck(options.password);
   const batches = new PrintBatches(options.now);
-  const actions = createOfficeActions({ repo, push: options.push, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
+  const actions = createOfficeActions({ repo, push: options.push, previews: options.previews, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, {
@@ -313,7 +316,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
         'Content-Type': kind === 'pdf' ? 'application/pdf' : 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="${req.params.file}"`,
         'Cache-Control': 'private, no-store',
-        'X-Content-Type-Options': 'nosniff',
+        // Hijacked: the server's own hook never sees these headers.
+        ...COMMON_HEADERS,
         'Content-Security-Policy': DOCUMENT_POLICY,
       });
       try {

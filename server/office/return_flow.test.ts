@@ -19,7 +19,7 @@ let office: OfficeActions;
 beforeEach(() => {
   fx = officeFixture();
   api = createMobileApi({ repo: fx.repo, previews: new PreviewStore(join(fx.dir, 'previews')), accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
-  office = createOfficeActions({ repo: fx.repo, push: new FakePushSender(), busyWaitMs: DEFAULT_BUSY_WAIT_MS });
+  office = createOfficeActions({ repo: fx.repo, push: new FakePushSender(), previews: fx.previews, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
 });
 afterEach(() => fx.dispose());
 

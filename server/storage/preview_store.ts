@@ -1,5 +1,5 @@
 import { accessSync, constants, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, rm, unlink } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 
@@ -36,6 +36,20 @@ export class PreviewStore {
       }
     }
     return removed;
+  }
+
+  /** The finished previews with the time each was written (its file's modification time). */
+  async finished(): Promise<{ name: string; madeAt: number }[]> {
+    const found: { name: string; madeAt: number }[] = [];
+    for (const name of await readdir(this.dir)) {
+      if (!PREVIEW_NAME.test(name)) continue;
+      try {
+        found.push({ name, madeAt: (await stat(join(this.dir, name))).mtimeMs });
+      } catch {
+        // removed meanwhile
+      }
+    }
+    return found;
   }
 
   pathOf(name: string): string {

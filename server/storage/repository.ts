@@ -34,7 +34,8 @@ export interface ApplicationRecord extends ApplicationDetails {
   schoolName: string;
   status: ApplicationStatus;
   deviceId: string | null;
-  previewFile: string;
+  /** The preview file the app was last given; null once it was removed (approved, returned or expired). */
+  previewFile: string | null;
   createdAt: string;
   updatedAt: string;
   approvedAt: string | null;
@@ -232,6 +233,9 @@ interface ApplicationRow {
   printed_at: string | null;
 }
 
+// The column predates removing previews and is NOT NULL: an empty name stands for none.
+const NO_PREVIEW = '';
+
 // An application's details are those of its latest revision.
 const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, r.name, r.id_no, r.email, r.gender, r.phone, a.preview_file,
   a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no,
@@ -249,7 +253,7 @@ function toRecord(row: ApplicationRow): ApplicationRecord {
     email: row.email,
     gender: row.gender,
     phone: row.phone,
-    previewFile: row.preview_file,
+    previewFile: row.preview_file === NO_PREVIEW ? null : row.preview_file,
     status: row.status,
     deviceId: row.device_id,
     createdAt: row.created_at,
@@ -576,6 +580,25 @@ export class Repository {
         .run(id, revision, details.name, details.idNo, details.email, details.gender, details.phone, photo, now);
       return { kind: 'saved', record: this.findApplication(id)!, replacedPreview: existing ? existing.previewFile : null };
     }).immediate();
+  }
+
+  /**
+   * Clears the preview an application names and returns that name, for its file to be removed
+   * afterwards: the row then never names a file that is gone.
+   */
+  takePreview(id: string): string | null {
+    const row = this.db.prepare('SELECT preview_file FROM applications WHERE id = ?').get(id) as { preview_file: string } | undefined;
+    if (!row || row.preview_file === NO_PREVIEW) return null;
+    this.db.prepare('UPDATE applications SET preview_file = ? WHERE id = ?').run(NO_PREVIEW, id);
+    return row.preview_file;
+  }
+
+  /** Clears these preview files from whichever applications still name them, in one pass over the table. */
+  forgetPreviews(names: readonly string[]): void {
+    if (names.length === 0) return;
+    this.db
+      .prepare('UPDATE applications SET preview_file = ? WHERE preview_file IN (SELECT value FROM json_each(?))')
+      .run(NO_PREVIEW, JSON.stringify(names));
   }
 
   approve(id: string): ApproveOutcome {
