@@ -25,6 +25,26 @@ function env(databasePath: string, port = '0'): NodeJS.ProcessEnv {
   return { ...process.env, DATABASE_PATH: databasePath, PORT: port, HOST: '127.0.0.1', WEB_ROOT: join(dir, 'web') };
 }
 
+/**
+ * A real database whose last pages (admission numbers, far from the schema and the lots that
+ * start-up reads) are overwritten with garbage: it opens and seeds as if whole.
+ */
+function withDamagedPages(db: string): string {
+  const repo = new Repository(db);
+  repo.seedDemoIfEmpty();
+  repo.upsertLot('BIGLOT0001', 'Big School');
+  repo.addAdmissions('BIGLOT0001', Array.from({ length: 5000 }, (_, i) => `ADM${String(i).padStart(6, '0')}`));
+  repo.close();
+  const bytes = readFileSync(db);
+  const pageSize = bytes.readUInt16BE(16);
+  const pages = bytes.length / pageSize;
+  for (let p = pages - 4; p < pages - 1; p++) {
+    for (let i = 0; i < pageSize; i++) bytes[p * pageSize + i] = (i * 7919 + p) & 0xff;
+  }
+  writeFileSync(db, bytes);
+  return db;
+}
+
 function serveOnce(databasePath: string, port?: string) {
   const res = spawnSync(tsx, [cliPath, 'serve'], { cwd: dir, env: env(databasePath, port), encoding: 'utf8', timeout: 30_000 });
   return { status: res.status, stdout: res.stdout, stderr: res.stderr };
@@ -60,6 +80,19 @@ describe('serve refuses to start with one line naming the cause', () => {
         return { db };
       },
       (db: string) => `Error: Cannot open the database ${db}: the database file is damaged`,
+    ],
+    [
+      'an empty (0-byte) database file',
+      () => {
+        writeFileSync(join(dir, 'empty.sqlite'), '');
+        return { db: join(dir, 'empty.sqlite') };
+      },
+      (db: string) => `Error: Cannot open the database ${db}: the file is empty (0 bytes) and holds no database; restore it from a backup, or remove it to start a new database`,
+    ],
+    [
+      'a database that opens but has damaged pages',
+      () => ({ db: withDamagedPages(join(dir, 'pages', 'db.sqlite')) }),
+      (db: string) => `Error: Cannot open the database ${db}: the database file is damaged (SQLite's quick_check: Tree `,
     ],
     [
       'a database that cannot be opened (a folder in its place)',
@@ -99,6 +132,19 @@ describe('serve refuses to start with one line naming the cause', () => {
     expect(res.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(res.stderr).not.toMatch(/\n\s+at /);
   }, 30_000);
+});
+
+describe('the damaged-pages fixture', () => {
+  it('opens and serves reads without the check, so only the check finds it', () => {
+    const db = withDamagedPages(join(dir, 'unchecked', 'db.sqlite'));
+    const repo = new Repository(db);
+    try {
+      expect(repo.findLot('DEMOLOT001')).toEqual({ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School' });
+    } finally {
+      repo.close();
+    }
+    expect(() => new Repository(db, { quickCheck: true })).toThrow(/the database file is damaged \(SQLite's quick_check: Tree \d+ page \d+/);
+  });
 });
 
 describe('startupMessage', () => {
