@@ -21,8 +21,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function env(databasePath: string, port = '0'): NodeJS.ProcessEnv {
-  return { ...process.env, DATABASE_PATH: databasePath, PORT: port, HOST: '127.0.0.1', WEB_ROOT: join(dir, 'web') };
+function env(databasePath: string, port = '0', extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, DATABASE_PATH: databasePath, PORT: port, HOST: '127.0.0.1', WEB_ROOT: join(dir, 'web'), ...extra };
 }
 
 /**
@@ -45,8 +45,8 @@ function withDamagedPages(db: string): string {
   return db;
 }
 
-function serveOnce(databasePath: string, port?: string) {
-  const res = spawnSync(tsx, [cliPath, 'serve'], { cwd: dir, env: env(databasePath, port), encoding: 'utf8', timeout: 30_000 });
+function serveOnce(databasePath: string, port?: string, extra?: NodeJS.ProcessEnv) {
+  const res = spawnSync(tsx, [cliPath, 'serve'], { cwd: dir, env: env(databasePath, port, extra), encoding: 'utf8', timeout: 30_000 });
   return { status: res.status, stdout: res.stdout, stderr: res.stderr };
 }
 
@@ -124,9 +124,14 @@ describe('serve refuses to start with one line naming the cause', () => {
       () => ({ db: join(dir, 'fine', 'db.sqlite'), port: String(busyPort) }),
       () => `Error: Cannot listen on 127.0.0.1 port ${busyPort}: it is already in use`,
     ],
+    [
+      'a push key file that is not there',
+      () => ({ db: join(dir, 'fine', 'db.sqlite'), extra: { OFFICE_PASSWORD: 'a staff password', GOOGLE_APPLICATION_CREDENTIALS: join(dir, 'no-key.json') } }),
+      () => `Error: GOOGLE_APPLICATION_CREDENTIALS names ${join(dir, 'no-key.json')}, but there is no such file: it must be a Firebase service account key file (JSON)`,
+    ],
   ])('%s', (_label, arrange, expected) => {
-    const { db, port } = arrange() as { db: string; port?: string };
-    const res = serveOnce(db, port);
+    const { db, port, extra } = arrange() as { db: string; port?: string; extra?: NodeJS.ProcessEnv };
+    const res = serveOnce(db, port, extra);
     expect(res.status).toBe(1);
     expect(res.stderr.startsWith(expected(db))).toBe(true);
     expect(res.stderr.trimEnd().split('\n')).toHaveLength(1);
