@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBanner } from './banner';
+import { plainHttpWarning } from './plain_http_warning';
 import { databaseCause, DatabaseError } from '../storage/repository';
 import { RequestLogError } from '../http/request_log';
 import { startServer, type RunningServer } from '../http/server';
@@ -84,6 +85,8 @@ export async function serve(settings: Settings): Promise<RunningServer> {
     const message = startupMessage(err, settings);
     throw message === undefined ? err : new StartupError(message, { cause: err });
   }
+  const warning = plainHttpWarning(settings.host, settings.publicUrl);
+  if (warning !== undefined) console.warn(warning);
   const port = Number(new URL(server.url).port);
   console.log(
     startBanner({

@@ -212,6 +212,22 @@ describe('serve at start-up', () => {
     }
   }, 30_000);
 
+  it.each([
+    ['a plain-HTTP warning', '0.0.0.0', [expect.stringMatching(/^Warning: HOST 0\.0\.0\.0 lets other machines reach the server over plain HTTP, so students' national ID numbers and photos would cross the network in the clear; /)]],
+    ['nothing', '127.0.0.1', []],
+  ])('prints %s on the standard error for HOST %s without a PUBLIC_URL', async (_label, host, expected) => {
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: env(join(dir, `host-${host}`, 'db.sqlite'), '0', { HOST: host }), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      await untilReady(child);
+    } finally {
+      await stop(child);
+    }
+    // Read once the process is gone, so nothing it wrote is still on its way.
+    expect(stderr.split('\n').filter((line) => line !== '')).toEqual(expected);
+  }, 30_000);
+
   it('removes temporary preview files left by a crash and keeps the real previews', async () => {
     const db = join(dir, 'sweep', 'db.sqlite');
     const previews = join(dir, 'sweep', 'previews');
