@@ -60,7 +60,8 @@ export function openUrlFor(settings: Settings, port: number, listenUrl: string):
 /** Starts the server from settings, prints the banner and stops cleanly on Ctrl+C. */
 export async function serve(settings: Settings): Promise<RunningServer> {
   let server: RunningServer;
-  const push = createPushSender(process.env);
+  // The key file the settings checked; Firebase reads it again from the environment when it connects.
+  const push = createPushSender({ GOOGLE_APPLICATION_CREDENTIALS: settings.pushCredentials });
   try {
     server = await startServer({
       port: settings.port,

@@ -228,6 +228,18 @@ describe('serve at start-up', () => {
     expect(stderr.split('\n').filter((line) => line !== '')).toEqual(expected);
   }, 30_000);
 
+  it('says push is on with the office on and a key file that is JSON', async () => {
+    const key = join(dir, 'key.json');
+    writeFileSync(key, JSON.stringify({ type: 'service_account', project_id: 'veltrano-test' }));
+    const extra = { OFFICE_PASSWORD: 'a staff password', GOOGLE_APPLICATION_CREDENTIALS: key };
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: env(join(dir, 'push', 'db.sqlite'), '0', extra), stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      expect(await untilReady(child)).toContain('\n  Push messages: on\n');
+    } finally {
+      await stop(child);
+    }
+  }, 30_000);
+
   it('removes temporary preview files left by a crash and keeps the real previews', async () => {
     const db = join(dir, 'sweep', 'db.sqlite');
     const previews = join(dir, 'sweep', 'previews');
