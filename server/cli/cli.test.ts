@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
@@ -14,9 +14,13 @@ let dir: string;
 let databasePath: string;
 
 function cli(...args: string[]) {
+  return cliOn(databasePath, ...args);
+}
+
+function cliOn(database: string, ...args: string[]) {
   const result = spawnSync(tsx, [join(projectRoot, 'server', 'cli', 'cli.ts'), ...args], {
     cwd: dir,
-    env: { ...process.env, DATABASE_PATH: databasePath },
+    env: { ...process.env, DATABASE_PATH: database },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -50,6 +54,22 @@ describe('cli', () => {
     const res = cli(...args);
     expect(res.status).not.toBe(0);
     expect(res.stderr).toMatch(message);
+  }, 30_000);
+
+  // SQLite would make an empty file a new database, which the server would then seed with the demo lot.
+  it.each([['list'], ['add-lot', 'LOT2024XYZ', 'School']])('refuses an empty database file for %s and leaves it empty', (...args) => {
+    const empty = join(dir, `empty-${args[0]}.sqlite`);
+    writeFileSync(empty, '');
+    const res = cliOn(empty, ...args);
+    expect(res.status).toBe(1);
+    expect(res.stderr).toBe(`Error: Cannot open the database ${empty}: the file is empty (0 bytes) and holds no database; restore it from a backup, or remove it to start a new database\n`);
+    expect(statSync(empty).size).toBe(0);
+  }, 30_000);
+
+  it('makes a new database where none is', () => {
+    const fresh = join(dir, 'fresh', 'new.sqlite');
+    expect(cliOn(fresh, 'list')).toMatchObject({ status: 0, stdout: 'No applications yet\n' });
+    expect(statSync(fresh).size).toBeGreaterThan(0);
   }, 30_000);
 
   it('adds a lot, imports its admission numbers, lists and exports applications', () => {

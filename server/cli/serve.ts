@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBanner } from './banner';
+import { plainHttpWarning } from './plain_http_warning';
 import { databaseCause, DatabaseError } from '../storage/repository';
 import { RequestLogError } from '../http/request_log';
 import { startServer, type RunningServer } from '../http/server';
@@ -59,7 +60,8 @@ export function openUrlFor(settings: Settings, port: number, listenUrl: string):
 /** Starts the server from settings, prints the banner and stops cleanly on Ctrl+C. */
 export async function serve(settings: Settings): Promise<RunningServer> {
   let server: RunningServer;
-  const push = createPushSender(process.env);
+  // The key file the settings checked; Firebase reads it again from the environment when it connects.
+  const push = createPushSender({ GOOGLE_APPLICATION_CREDENTIALS: settings.pushCredentials });
   try {
     server = await startServer({
       port: settings.port,
@@ -84,6 +86,8 @@ export async function serve(settings: Settings): Promise<RunningServer> {
     const message = startupMessage(err, settings);
     throw message === undefined ? err : new StartupError(message, { cause: err });
   }
+  const warning = plainHttpWarning(settings.host, settings.publicUrl);
+  if (warning !== undefined) console.warn(warning);
   const port = Number(new URL(server.url).port);
   console.log(
     startBanner({

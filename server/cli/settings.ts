@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from '../http/failure_throttle';
+import { pushCredentialsFault } from './push_credentials';
 import { logTargetFrom, type LogTarget } from '../http/request_log';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../http/upload_gate';
 
@@ -26,6 +27,8 @@ export interface Settings {
   uploads: UploadLimits;
   /** WORKER_THREADS; unset, one per core of the machine. */
   workers?: number;
+  /** GOOGLE_APPLICATION_CREDENTIALS, a key file that could be read, when the office is on. */
+  pushCredentials?: string;
 }
 
 /** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
@@ -177,7 +180,19 @@ export function readSettings(env: Env = process.env): Settings {
     requestLog: logTargetFrom(env.REQUEST_LOG),
     uploads: readUploads(env),
     workers: readWorkers(env),
+    pushCredentials: readPushCredentials(env),
   };
+}
+
+/** Only the office sends push messages, so the key file matters only while it is on. */
+export function readPushCredentials(env: Env = process.env): string | undefined {
+  const path = present(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  if (path === undefined || readOfficePassword(env) === undefined) return undefined;
+  const fault = pushCredentialsFault(path);
+  if (fault !== undefined) {
+    throw new SettingsError(`GOOGLE_APPLICATION_CREDENTIALS names ${path}, but ${fault}: it must be a Firebase service account key file (JSON)`);
+  }
+  return path;
 }
 
 export const MIN_OFFICE_PASSWORD = 10;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { PREVIEW_NAME } from '../storage/preview_store';
 import { refuse } from './replies';
 import { DOCUMENT_POLICY } from './security_headers';
+import { staysInside } from './static_files';
 
 export async function previews(app: FastifyInstance, { dir }: { dir: string }): Promise<void> {
   await app.register(fastifyStatic, {
@@ -18,8 +19,9 @@ export async function previews(app: FastifyInstance, { dir }: { dir: string }): 
     cacheControl: false,
     etag: false,
     lastModified: false,
-    // Only finished previews: never a temporary file or anything else in the folder.
-    allowedPath: (pathname) => PREVIEW_NAME.test(pathname.slice(1)),
+    // Only finished previews: never a temporary file, anything else in the folder, or a symlink
+    // leading out of it.
+    allowedPath: (pathname) => PREVIEW_NAME.test(pathname.slice(1)) && staysInside(dir, pathname),
     setHeaders(res, path) {
       res.setHeader('Content-Type', 'application/pdf');
       res.setHeader('Cache-Control', 'no-store');

@@ -92,7 +92,7 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
 function openStores(options: StartOptions) {
-  const repo = new Repository(options.databasePath, { synchronous: options.synchronous });
+  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, quickCheck: true });
   try {
     const seeded = repo.seedDemoIfEmpty();
     const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));

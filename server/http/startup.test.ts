@@ -21,12 +21,32 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function env(databasePath: string, port = '0'): NodeJS.ProcessEnv {
-  return { ...process.env, DATABASE_PATH: databasePath, PORT: port, HOST: '127.0.0.1', WEB_ROOT: join(dir, 'web') };
+function env(databasePath: string, port = '0', extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, DATABASE_PATH: databasePath, PORT: port, HOST: '127.0.0.1', WEB_ROOT: join(dir, 'web'), ...extra };
 }
 
-function serveOnce(databasePath: string, port?: string) {
-  const res = spawnSync(tsx, [cliPath, 'serve'], { cwd: dir, env: env(databasePath, port), encoding: 'utf8', timeout: 30_000 });
+/**
+ * A real database whose last pages (admission numbers, far from the schema and the lots that
+ * start-up reads) are overwritten with garbage: it opens and seeds as if whole.
+ */
+function withDamagedPages(db: string): string {
+  const repo = new Repository(db);
+  repo.seedDemoIfEmpty();
+  repo.upsertLot('BIGLOT0001', 'Big School');
+  repo.addAdmissions('BIGLOT0001', Array.from({ length: 5000 }, (_, i) => `ADM${String(i).padStart(6, '0')}`));
+  repo.close();
+  const bytes = readFileSync(db);
+  const pageSize = bytes.readUInt16BE(16);
+  const pages = bytes.length / pageSize;
+  for (let p = pages - 4; p < pages - 1; p++) {
+    for (let i = 0; i < pageSize; i++) bytes[p * pageSize + i] = (i * 7919 + p) & 0xff;
+  }
+  writeFileSync(db, bytes);
+  return db;
+}
+
+function serveOnce(databasePath: string, port?: string, extra?: NodeJS.ProcessEnv) {
+  const res = spawnSync(tsx, [cliPath, 'serve'], { cwd: dir, env: env(databasePath, port, extra), encoding: 'utf8', timeout: 30_000 });
   return { status: res.status, stdout: res.stdout, stderr: res.stderr };
 }
 
@@ -62,6 +82,19 @@ describe('serve refuses to start with one line naming the cause', () => {
       (db: string) => `Error: Cannot open the database ${db}: the database file is damaged`,
     ],
     [
+      'an empty (0-byte) database file',
+      () => {
+        writeFileSync(join(dir, 'empty.sqlite'), '');
+        return { db: join(dir, 'empty.sqlite') };
+      },
+      (db: string) => `Error: Cannot open the database ${db}: the file is empty (0 bytes) and holds no database; restore it from a backup, or remove it to start a new database`,
+    ],
+    [
+      'a database that opens but has damaged pages',
+      () => ({ db: withDamagedPages(join(dir, 'pages', 'db.sqlite')) }),
+      (db: string) => `Error: Cannot open the database ${db}: the database file is damaged (SQLite's quick_check: Tree `,
+    ],
+    [
       'a database that cannot be opened (a folder in its place)',
       () => {
         mkdirSync(join(dir, 'folder.sqlite'));
@@ -91,14 +124,32 @@ describe('serve refuses to start with one line naming the cause', () => {
       () => ({ db: join(dir, 'fine', 'db.sqlite'), port: String(busyPort) }),
       () => `Error: Cannot listen on 127.0.0.1 port ${busyPort}: it is already in use`,
     ],
+    [
+      'a push key file that is not there',
+      () => ({ db: join(dir, 'fine', 'db.sqlite'), extra: { OFFICE_PASSWORD: 'a staff password', GOOGLE_APPLICATION_CREDENTIALS: join(dir, 'no-key.json') } }),
+      () => `Error: GOOGLE_APPLICATION_CREDENTIALS names ${join(dir, 'no-key.json')}, but there is no such file: it must be a Firebase service account key file (JSON)`,
+    ],
   ])('%s', (_label, arrange, expected) => {
-    const { db, port } = arrange() as { db: string; port?: string };
-    const res = serveOnce(db, port);
+    const { db, port, extra } = arrange() as { db: string; port?: string; extra?: NodeJS.ProcessEnv };
+    const res = serveOnce(db, port, extra);
     expect(res.status).toBe(1);
     expect(res.stderr.startsWith(expected(db))).toBe(true);
     expect(res.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(res.stderr).not.toMatch(/\n\s+at /);
   }, 30_000);
+});
+
+describe('the damaged-pages fixture', () => {
+  it('opens and serves reads without the check, so only the check finds it', () => {
+    const db = withDamagedPages(join(dir, 'unchecked', 'db.sqlite'));
+    const repo = new Repository(db);
+    try {
+      expect(repo.findLot('DEMOLOT001')).toEqual({ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School' });
+    } finally {
+      repo.close();
+    }
+    expect(() => new Repository(db, { quickCheck: true })).toThrow(/the database file is damaged \(SQLite's quick_check: Tree \d+ page \d+/);
+  });
 });
 
 describe('startupMessage', () => {
@@ -156,6 +207,34 @@ describe('serve at start-up', () => {
       expect(preview.status).toBe(200);
       expect(Buffer.from(await preview.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
       expect(readdirSync(join(dir, 'relative', 'data', 'previews'))).toHaveLength(1);
+    } finally {
+      await stop(child);
+    }
+  }, 30_000);
+
+  it.each([
+    ['a plain-HTTP warning', '0.0.0.0', [expect.stringMatching(/^Warning: HOST 0\.0\.0\.0 lets other machines reach the server over plain HTTP, so students' national ID numbers and photos would cross the network in the clear; /)]],
+    ['nothing', '127.0.0.1', []],
+  ])('prints %s on the standard error for HOST %s without a PUBLIC_URL', async (_label, host, expected) => {
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: env(join(dir, `host-${host}`, 'db.sqlite'), '0', { HOST: host }), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      await untilReady(child);
+    } finally {
+      await stop(child);
+    }
+    // Read once the process is gone, so nothing it wrote is still on its way.
+    expect(stderr.split('\n').filter((line) => line !== '')).toEqual(expected);
+  }, 30_000);
+
+  it('says push is on with the office on and a key file that is JSON', async () => {
+    const key = join(dir, 'key.json');
+    writeFileSync(key, JSON.stringify({ type: 'service_account', project_id: 'veltrano-test' }));
+    const extra = { OFFICE_PASSWORD: 'a staff password', GOOGLE_APPLICATION_CREDENTIALS: key };
+    const child = spawn(tsx, [cliPath, 'serve'], { cwd: dir, env: env(join(dir, 'push', 'db.sqlite'), '0', extra), stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      expect(await untilReady(child)).toContain('\n  Push messages: on\n');
     } finally {
       await stop(child);
     }

@@ -12,6 +12,7 @@ import type {
 import { isOfficeStatus } from '../../contract/office_api';
 import { errorReplies, refuse, RefusalError, sendJson } from '../http/replies';
 import { cacheControlFor, COMMON_HEADERS, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
+import { staysInside } from '../http/static_files';
 import { addLot, idNumbersSummary, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
 import { applicationCardDetails } from '../cards/application_card';
 import { writePrintBatch } from '../cards/print_batch_stream';
@@ -340,12 +341,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     });
   }
 
+  const officeRoot = join(options.webRoot, 'office');
   await app.register(fastifyStatic, {
-    root: join(options.webRoot, 'office'),
+    root: officeRoot,
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
     dotfiles: 'deny',
+    // send would follow a symlink out of the build, as it would for the app's web root.
+    allowedPath: (pathname) => staysInside(officeRoot, pathname),
     setHeaders(res, path) {
       res.setHeader('Content-Security-Policy', pagePolicy());
       res.setHeader('X-Content-Type-Options', 'nosniff');

@@ -1,5 +1,5 @@
 import { accessSync, constants, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 
@@ -66,7 +66,7 @@ export class PreviewStore {
     const path = this.pathOf(name);
     const temporary = `${path}.${randomInt(2 ** 47)}`;
     try {
-      const file = await open(temporary, 'wx');
+      const file = await this.openNew(temporary);
       try {
         await file.writeFile(bytes);
         await file.sync();
@@ -86,6 +86,17 @@ export class PreviewStore {
       await folder.close();
     }
     return name;
+  }
+
+  /** A folder removed while the server runs (a clean-up by hand) is made again rather than failing every submission. */
+  private async openNew(path: string) {
+    try {
+      return await open(path, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await mkdir(this.dir, { recursive: true });
+      return await open(path, 'wx');
+    }
   }
 
   async remove(name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
@@ -296,6 +296,32 @@ export type ReleaseOutcome = 'released' | 'not-bound' | 'not-found';
 export interface RepositoryOptions {
   /** FULL unless told: a commit then survives a power loss, not only a crash of the process. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Reads every page once before use (PRAGMA quick_check) and refuses a damaged database. */
+  quickCheck?: boolean;
+}
+
+/**
+ * SQLite takes an empty file for a new database: one emptied by a failed copy or a full disk
+ * would silently start again with nothing in it (and, in the server, the demo lot).
+ */
+function refuseEmptyFile(path: string): void {
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    // Missing (a new database), or SQLite explains why not.
+    return;
+  }
+  if (size === 0) {
+    throw new DatabaseError('the file is empty (0 bytes) and holds no database; restore it from a backup, or remove it to start a new database');
+  }
+}
+
+/** The first fault quick_check finds, on one line, or undefined when it finds none. */
+function quickCheckFault(db: Database.Database): string | undefined {
+  // One fault is enough to refuse, and SQLite stops looking after it.
+  const first = db.pragma('quick_check(1)', { simple: true }) as string;
+  return first === 'ok' ? undefined : first.replace(/^\*\*\* in database \w+ \*\*\*/, '').replace(/\s+/g, ' ').trim();
 }
 
 /** Brings a database of any earlier version up to SCHEMA_VERSION, step by step. */
@@ -357,7 +383,10 @@ export class Repository {
   constructor(path: string, options: RepositoryOptions = {}) {
     let db: Database.Database | undefined;
     try {
-      if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+      if (path !== ':memory:') {
+        mkdirSync(dirname(path), { recursive: true });
+        refuseEmptyFile(path);
+      }
       db = new Database(path);
       // Statements wait up to 5 s inside SQLite for another process's lock, which suits the
       // command line and start-up; the server turns this off once running (setBusyTimeout).
@@ -366,6 +395,9 @@ export class Repository {
       // WAL's NORMAL (better-sqlite3's default on reopening) can lose the last commits on a power loss.
       db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
       db.pragma('foreign_keys = ON');
+      // Before a migration writes to it: damaged pages would otherwise show as 500s on writes.
+      const fault = options.quickCheck ? quickCheckFault(db) : undefined;
+      if (fault !== undefined) throw new DatabaseError(`the database file is damaged (SQLite's quick_check: ${fault}); restore it from a backup`);
       migrate(db);
     } catch (err) {
       db?.close();
