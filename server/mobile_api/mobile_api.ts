@@ -6,6 +6,7 @@ import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
 import { CheckedFields, type FormFields } from './form_body';
+import { hiddenMarkRefusal } from './hidden_text';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
 import { isLocked, type Repository } from '../storage/repository';
@@ -223,6 +224,8 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) return refuseAttempt(401, WRONG_ACCESS_CODE);
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
     if (missing) return refuse(400, `The request is missing the field "${missing}"`);
+    const hidden = hiddenMarkRefusal(fields, OPERATION_FIELDS[operation]);
+    if (hidden) return refuse(400, hidden);
     try {
       switch (operation) {
         case 'check_lot':
