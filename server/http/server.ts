@@ -44,6 +44,8 @@ export interface StartOptions {
   busyWaitMs?: number;
   /** For the benchmark's comparison only; FULL otherwise. */
   synchronous?: RepositoryOptions['synchronous'];
+  /** The database's clock, for tests that need time to pass; the system's unless given. */
+  now?: RepositoryOptions['now'];
   /** Large uploads received at once, and their bytes; DEFAULT_UPLOAD_LIMITS for any not given. */
   uploads?: Partial<UploadLimits>;
   /** Threads for photos, cards and large forms; one per core unless given. */
@@ -87,7 +89,7 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
 function openStores(options: StartOptions) {
-  const repo = new Repository(options.databasePath, { synchronous: options.synchronous });
+  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, now: options.now });
   try {
     const seeded = repo.seedDemoIfEmpty();
     const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));

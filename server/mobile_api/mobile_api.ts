@@ -7,6 +7,7 @@ import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
 import { CheckedFields, type FormFields } from './form_body';
 import { hiddenMarkRefusal } from './hidden_text';
+import { LIMIT_MESSAGES, limitReached } from './submission_limits';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
 import { isLocked, type Repository } from '../storage/repository';
@@ -150,6 +151,8 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
       if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
+      const limit = existing && limitReached(await db(() => repo.submissionCounts(existing.id)));
+      if (limit) return refuse(409, LIMIT_MESSAGES[limit]);
       // A resubmission keeps its reference: it is the same application, corrected.
       const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));
       let pdf: Uint8Array;
@@ -175,6 +178,7 @@ export function createMobileApi(ctx: MobileApiContext) {
         await previews.remove(fileName);
         if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
         if (outcome.kind === 'other-id-no') return refuseAttempt(409, OTHER_ID_NO);
+        if (outcome.kind === 'limit-reached') return refuse(409, LIMIT_MESSAGES[outcome.limit]);
         return refuse(409, 'Your application was changed at the same time, please try again');
       }
       // The submission itself is kept as a revision; a preview is only a rendering of the

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows } from '../mobile_api/id_binding';
+import { hourlyWindowStart, limitReached, type LimitReached, type SubmissionCounts } from '../mobile_api/submission_limits';
 
 // `returned` and `printed` are set by the school office.
 export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
@@ -240,7 +241,9 @@ export type SaveOutcome =
   | { kind: 'approved' }
   | { kind: 'conflict' }
   /** The application is bound to another national ID number: only the office can release it. */
-  | { kind: 'other-id-no' };
+  | { kind: 'other-id-no' }
+  /** It holds as many revisions, or took as many submissions this hour, as one application may. */
+  | { kind: 'limit-reached'; limit: LimitReached };
 
 /** "returned": the office sent it back, so the preview the student holds is not the card to print. */
 export type ApproveOutcome = 'approved' | 'already-approved' | 'returned' | 'not-found';
@@ -254,6 +257,8 @@ export type ReleaseOutcome = 'released' | 'not-bound' | 'not-found';
 export interface RepositoryOptions {
   /** FULL unless told: a commit then survives a power loss, not only a crash of the process. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** The clock for every time stored and compared; the system's unless given (a test moves it on). */
+  now?: () => Date;
 }
 
 /** Brings a database of any earlier version up to SCHEMA_VERSION, step by step. */
@@ -311,6 +316,7 @@ export function databaseCause(err: unknown): string {
 
 export class Repository {
   private readonly db: Database.Database;
+  private readonly clock: () => Date;
 
   constructor(path: string, options: RepositoryOptions = {}) {
     let db: Database.Database | undefined;
@@ -331,6 +337,11 @@ export class Repository {
       throw new DatabaseError(`Cannot open the database ${path}: ${cause}`, { cause: err });
     }
     this.db = db;
+    this.clock = options.now ?? (() => new Date());
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
   }
 
   close(): void {
@@ -401,7 +412,7 @@ export class Repository {
       this.db.prepare('UPDATE lots SET school_name = ? WHERE lot = ?').run(schoolName, lot);
       return 'updated';
     }
-    this.db.prepare('INSERT INTO lots (lot, school_name, created_at) VALUES (?, ?, ?)').run(lot, schoolName, new Date().toISOString());
+    this.db.prepare('INSERT INTO lots (lot, school_name, created_at) VALUES (?, ?, ?)').run(lot, schoolName, this.now());
     return 'added';
   }
 
@@ -454,10 +465,12 @@ export class Repository {
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
       const existing = this.findApplicationFor(details.lot, details.admNo);
-      const now = new Date().toISOString();
+      const now = this.now();
       if (existing && isLocked(existing.status)) return { kind: 'approved' };
       if (existing && existing.id !== id) return { kind: 'conflict' };
       if (existing && !bindingAllows(existing.boundIdNo, details.idNo)) return { kind: 'other-id-no' };
+      const limit = existing && limitReached(this.submissionCounts(id));
+      if (limit) return { kind: 'limit-reached', limit };
       const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
         // A released binding passes to this submission's number.
@@ -491,7 +504,7 @@ export class Repository {
       if (!existing) return 'not-found';
       if (isLocked(existing.status)) return 'already-approved';
       if (existing.status === 'returned') return 'returned';
-      const now = new Date().toISOString();
+      const now = this.now();
       this.db.prepare(`UPDATE applications SET status = 'approved', approved_at = ?, updated_at = ? WHERE id = ?`).run(now, now, id);
       return 'approved';
     }).immediate();
@@ -507,7 +520,7 @@ export class Repository {
       if (!existing) return 'not-found';
       if (existing.status === 'printed') return 'printed';
       if (existing.status === 'returned') return 'already-returned';
-      const now = new Date().toISOString();
+      const now = this.now();
       // No longer approved: the student approves the corrected card again.
       this.db
         .prepare(`UPDATE applications SET status = 'returned', returned_reason = ?, returned_at = ?, approved_at = NULL, updated_at = ? WHERE id = ?`)
@@ -520,7 +533,7 @@ export class Repository {
   markPrinted(ids: readonly string[]): Map<string, MarkPrintedOutcome> {
     return this.db.transaction(() => {
       const outcomes = new Map<string, MarkPrintedOutcome>();
-      const now = new Date().toISOString();
+      const now = this.now();
       const update = this.db.prepare(`UPDATE applications SET status = 'printed', printed_at = ?, updated_at = ? WHERE id = ? AND status = 'approved'`);
       for (const id of ids) {
         if (outcomes.has(id)) continue;
@@ -539,7 +552,7 @@ export class Repository {
 
   /** Adds a line to the audit log; inside another transaction it commits with it. */
   addAuditEntry(entry: Omit<AuditEntry, 'at'>): AuditEntry {
-    const at = new Date().toISOString();
+    const at = this.now();
     this.db
       .prepare('INSERT INTO audit_log (application_id, action, detail, actor, at) VALUES (?, ?, ?, ?, ?)')
       .run(entry.applicationId, entry.action, entry.detail, entry.actor, at);
@@ -566,6 +579,13 @@ export class Repository {
       this.db.prepare('UPDATE applications SET bound_id_no = NULL WHERE id = ?').run(id);
       return 'released';
     }).immediate();
+  }
+
+  /** How many revisions the application holds, and how many of them came within the last hour. */
+  submissionCounts(id: string): SubmissionCounts {
+    return this.prepared(
+      `SELECT count(*) AS revisions, count(*) FILTER (WHERE submitted_at > ?) AS lastHour FROM application_revisions WHERE application_id = ?`,
+    ).get(hourlyWindowStart(this.clock()), id) as SubmissionCounts;
   }
 
   /** Every submission of an application, oldest first; empty for an unknown reference. */
