@@ -6,6 +6,7 @@ import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
 import { CheckedFields, type FormFields } from './form_body';
+import { DEVICE_WINDOW_CLOSED } from './device_window';
 import { hiddenMarkRefusal } from './hidden_text';
 import { LIMIT_MESSAGES, limitReached } from './submission_limits';
 import { cachedFinder } from './lot_cache';
@@ -216,9 +217,10 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (id === '') return refuse(400, 'The application reference is missing');
     if (deviceId.length > LIMITS.deviceId) return refuse(400, 'The device token is too long');
     // No token (push unavailable on this device) clears any earlier one.
-    if (id.length > LIMITS.code || !(await db(() => repo.setDeviceId(id, deviceId === '' ? null : deviceId)))) {
-      return unknownApplication(id);
-    }
+    const outcome = id.length > LIMITS.code ? 'not-found' : await db(() => repo.registerDevice(id, deviceId === '' ? null : deviceId));
+    if (outcome === 'not-found') return unknownApplication(id);
+    // Someone else's reference, read off their card, is a guess like an unknown one.
+    if (outcome === 'outside-window') return refuseAttempt(409, DEVICE_WINDOW_CLOSED);
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 

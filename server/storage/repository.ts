@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows } from '../mobile_api/id_binding';
+import { deviceWindowOpen } from '../mobile_api/device_window';
 import { hourlyWindowStart, limitReached, type LimitReached, type SubmissionCounts } from '../mobile_api/submission_limits';
 
 // `returned` and `printed` are set by the school office.
@@ -253,6 +254,9 @@ export type ReturnOutcome = 'returned' | 'already-returned' | 'printed' | 'not-f
 export type MarkPrintedOutcome = 'printed' | 'already-printed' | 'not-approved' | 'not-found';
 
 export type ReleaseOutcome = 'released' | 'not-bound' | 'not-found';
+
+/** "outside-window": not approved, or approved too long ago for the app to be sending its token. */
+export type DeviceOutcome = 'stored' | 'outside-window' | 'not-found';
 
 export interface RepositoryOptions {
   /** FULL unless told: a commit then survives a power loss, not only a crash of the process. */
@@ -623,6 +627,17 @@ export class Repository {
   /** Stores (or, with null, clears) the push token; false when the application is unknown. */
   setDeviceId(id: string, deviceId: string | null): boolean {
     return this.db.prepare('UPDATE applications SET device_id = ? WHERE id = ?').run(deviceId, id).changes === 1;
+  }
+
+  /** The app's own call: stores (or clears) the push token only just after the application's approval. */
+  registerDevice(id: string, deviceId: string | null): DeviceOutcome {
+    return this.db.transaction((): DeviceOutcome => {
+      const row = this.db.prepare('SELECT approved_at FROM applications WHERE id = ?').get(id) as { approved_at: string | null } | undefined;
+      if (!row) return 'not-found';
+      if (!deviceWindowOpen(row.approved_at, this.clock())) return 'outside-window';
+      this.setDeviceId(id, deviceId);
+      return 'stored';
+    }).immediate();
   }
 
   listApplications(status?: ApplicationStatus): ApplicationRecord[] {
