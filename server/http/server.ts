@@ -46,6 +46,8 @@ export interface StartOptions {
   synchronous?: RepositoryOptions['synchronous'];
   /** The database's clock, for tests that need time to pass; the system's unless given. */
   now?: RepositoryOptions['now'];
+  /** For the benchmarks only, whose students submit over and over; SUBMISSION_LIMITS otherwise. */
+  submissionLimits?: RepositoryOptions['submissionLimits'];
   /** Large uploads received at once, and their bytes; DEFAULT_UPLOAD_LIMITS for any not given. */
   uploads?: Partial<UploadLimits>;
   /** Threads for photos, cards and large forms; one per core unless given. */
@@ -89,7 +91,7 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
 function openStores(options: StartOptions) {
-  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, now: options.now });
+  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, now: options.now, submissionLimits: options.submissionLimits });
   try {
     const seeded = repo.seedDemoIfEmpty();
     const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));

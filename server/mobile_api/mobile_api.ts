@@ -8,7 +8,7 @@ import type { WorkerPool } from '../cards/worker_pool';
 import { CheckedFields, type FormFields } from './form_body';
 import { DEVICE_WINDOW_CLOSED } from './device_window';
 import { hiddenMarkRefusal } from './hidden_text';
-import { LIMIT_MESSAGES, limitReached } from './submission_limits';
+import { LIMIT_MESSAGES } from './submission_limits';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
 import { isLocked, type Repository } from '../storage/repository';
@@ -152,7 +152,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
       if (existing && !bindingAllows(existing.boundIdNo, input.idNo)) return refuseAttempt(409, OTHER_ID_NO);
-      const limit = existing && limitReached(await db(() => repo.submissionCounts(existing.id)));
+      const limit = existing && (await db(() => repo.submissionLimit(existing.id)));
       if (limit) return refuse(409, LIMIT_MESSAGES[limit]);
       // A resubmission keeps its reference: it is the same application, corrected.
       const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));

@@ -70,6 +70,25 @@ describe('Repository.saveApplication within the limits', () => {
   });
 });
 
+describe('a repository with limits of its own', () => {
+  it('stores what the default limits would refuse (the benchmarks resubmit over and over)', () => {
+    const dir = tempDir();
+    const repo = new Repository(join(dir, 'bench.sqlite'), { submissionLimits: { revisions: 1000, perHour: 1000 } });
+    try {
+      repo.seedDemoIfEmpty();
+      const id = repo.unusedApplicationId();
+      const details: ApplicationDetails = {
+        lot: DEMO_LOT.lot, admNo: 'ADM001', name: 'Amina Wanjiru', idNo: '34567890', email: 'amina@example.org', gender: 'Female', phone: '+254 712 345678',
+      };
+      for (let i = 0; i < 25; i++) expect(repo.saveApplication(id, details, makeSampleJpeg({ size: 16 }), `${i}.pdf`).kind).toBe('saved');
+      expect(repo.submissionLimit(id)).toBeUndefined();
+    } finally {
+      repo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('submission limits through the API', () => {
   let server: TestServer;
   let time = START;

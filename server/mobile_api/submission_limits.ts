@@ -1,11 +1,13 @@
 // Every submission is kept with its photo: without a bound one student could fill the disk.
 
-export const SUBMISSION_LIMITS = {
+export interface SubmissionLimits {
   /** Revisions one application keeps at most. */
-  revisions: 20,
+  revisions: number;
   /** Submissions one application takes within an hour. */
-  perHour: 10,
-} as const;
+  perHour: number;
+}
+
+export const SUBMISSION_LIMITS: Readonly<SubmissionLimits> = { revisions: 20, perHour: 10 };
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -24,7 +26,7 @@ export const LIMIT_MESSAGES: Record<LimitReached, string> = {
 };
 
 /** Which limit one more submission to an existing application would pass, or undefined when it may be stored. */
-export function limitReached(counts: SubmissionCounts, limits: { revisions: number; perHour: number } = SUBMISSION_LIMITS): LimitReached | undefined {
+export function limitReached(counts: SubmissionCounts, limits: SubmissionLimits = SUBMISSION_LIMITS): LimitReached | undefined {
   // The lasting limit first: waiting an hour does not lift it.
   if (counts.revisions >= limits.revisions) return 'revisions';
   if (counts.lastHour >= limits.perHour) return 'hourly';

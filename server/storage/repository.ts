@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows } from '../mobile_api/id_binding';
 import { deviceWindowOpen } from '../mobile_api/device_window';
-import { hourlyWindowStart, limitReached, type LimitReached, type SubmissionCounts } from '../mobile_api/submission_limits';
+import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 
 // `returned` and `printed` are set by the school office.
 export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
@@ -263,6 +263,8 @@ export interface RepositoryOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** The clock for every time stored and compared; the system's unless given (a test moves it on). */
   now?: () => Date;
+  /** SUBMISSION_LIMITS unless given (a benchmark's students submit over and over). */
+  submissionLimits?: SubmissionLimits;
 }
 
 /** Brings a database of any earlier version up to SCHEMA_VERSION, step by step. */
@@ -321,6 +323,7 @@ export function databaseCause(err: unknown): string {
 export class Repository {
   private readonly db: Database.Database;
   private readonly clock: () => Date;
+  private readonly limits: SubmissionLimits;
 
   constructor(path: string, options: RepositoryOptions = {}) {
     let db: Database.Database | undefined;
@@ -342,6 +345,7 @@ export class Repository {
     }
     this.db = db;
     this.clock = options.now ?? (() => new Date());
+    this.limits = options.submissionLimits ?? SUBMISSION_LIMITS;
   }
 
   private now(): string {
@@ -473,7 +477,7 @@ export class Repository {
       if (existing && isLocked(existing.status)) return { kind: 'approved' };
       if (existing && existing.id !== id) return { kind: 'conflict' };
       if (existing && !bindingAllows(existing.boundIdNo, details.idNo)) return { kind: 'other-id-no' };
-      const limit = existing && limitReached(this.submissionCounts(id));
+      const limit = existing && this.submissionLimit(id);
       if (limit) return { kind: 'limit-reached', limit };
       const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
@@ -590,6 +594,11 @@ export class Repository {
     return this.prepared(
       `SELECT count(*) AS revisions, count(*) FILTER (WHERE submitted_at > ?) AS lastHour FROM application_revisions WHERE application_id = ?`,
     ).get(hourlyWindowStart(this.clock()), id) as SubmissionCounts;
+  }
+
+  /** Which limit one more submission to this existing application would pass, or undefined. */
+  submissionLimit(id: string): LimitReached | undefined {
+    return limitReached(this.submissionCounts(id), this.limits);
   }
 
   /** Every submission of an application, oldest first; empty for an unknown reference. */
