@@ -14,6 +14,7 @@ import type { ClientResult, ProbeJob, RequestRecord, Student, SubmitJob } from '
 import { photoOfAbout } from './crowd_photos';
 import { availableMemoryBytes, copyDatabase, makeDatabase, startClients, startServerProcess, type CrowdStartOptions, type ServerProcess } from './crowd_server';
 import { median } from './median';
+import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const MB = 1e6;
 const MiB = 1024 * 1024;
@@ -107,6 +108,7 @@ function options(setup: Setup, extra: Partial<CrowdStartOptions>): CrowdStartOpt
     webRoot: join(setup.dir, 'web'),
     dataDir: join(setup.dir, name),
     log: null,
+    submissionLimits: NO_SUBMISSION_LIMITS,
     ...extra,
   };
 }

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page, type Request } from '@playwright/tes
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
 import { startServer, type RunningServer } from '../server/http/server';
 import { median } from './median';
+import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const ACCESS_CODE = '123456';
 const WARM_UP = 2;
@@ -209,6 +210,7 @@ export async function run(): Promise<void> {
       accessCode: ACCESS_CODE,
       webRoot,
       log: () => {},
+      submissionLimits: NO_SUBMISSION_LIMITS,
     });
     const buildStart = performance.now();
     await buildWebApp(`${server.url}/mobile_api/`, webRoot);

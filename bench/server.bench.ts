@@ -24,6 +24,7 @@ import { startServer, type RunningServer, type StartOptions } from '../server/ht
 import { sampleProfile } from '../server/testing/test_support';
 import type { LoadJob, LoadResult } from './load_client';
 import { median } from './median';
+import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const ACCESS_CODE = '123456';
 const WARM_UP = 5;
@@ -144,6 +145,7 @@ function optionsFor(dir: string, name: string, extra: Partial<StartOptions>): St
     accessCode: ACCESS_CODE,
     webRoot: join(dir, 'web'),
     dataDir: join(dir, name),
+    submissionLimits: NO_SUBMISSION_LIMITS,
     ...extra,
   };
 }

@@ -110,7 +110,7 @@ describe('previews when the server starts', () => {
     try {
       const { id, url } = await submit(first, 'ADM001');
       await first.close();
-      second.server = await startTestServer({ databasePath: first.databasePath, now: () => Date.now() + hours * HOUR });
+      second.server = await startTestServer({ databasePath: first.databasePath, now: () => new Date(Date.now() + hours * HOUR) });
       const path = `${second.server.url}/previews/${nameOf(url)}`;
       if (kept) {
         expect((await fetch(path)).status).toBe(200);

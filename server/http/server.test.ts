@@ -314,6 +314,8 @@ describe('mobile API', () => {
     it('stores the push token of an application, and clears it when none is sent', async () => {
       const saved = await server.post('update_profile', profile({ adm_no: 'ADM006', name: 'Token Holder' }));
       const id = saved.body.application_id as string;
+      // The app sends its token once the card is approved.
+      expect((await server.post('approve_printing', { hash: ACCESS_CODE, id })).body.code).toBe(200);
       const token = 'fcm:APA91b-x_y.z' + 'q'.repeat(150);
       expect((await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: token })).body.code).toBe(200);
       let repo = readRepo(server);

@@ -47,14 +47,16 @@ export interface StartOptions {
   busyWaitMs?: number;
   /** For the benchmark's comparison only; FULL otherwise. */
   synchronous?: RepositoryOptions['synchronous'];
+  /** The server's clock (the database's times, the previews' age), for tests that need time to pass; the system's unless given. */
+  now?: () => Date;
+  /** For the benchmarks only, whose students submit over and over; SUBMISSION_LIMITS otherwise. */
+  submissionLimits?: RepositoryOptions['submissionLimits'];
   /** Large uploads received at once, and their bytes; DEFAULT_UPLOAD_LIMITS for any not given. */
   uploads?: Partial<UploadLimits>;
   /** Threads for photos, cards and large forms; one per core unless given. */
   workers?: number;
   /** The school office at /office/, when a staff password is set. */
   office?: { password: string; push: PushSender };
-  /** The clock that previews expire by; Date.now unless given. */
-  now?: () => number;
 }
 
 export interface RegisteredRoute {
@@ -92,7 +94,7 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
 function openStores(options: StartOptions) {
-  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, quickCheck: true });
+  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
   try {
     const seeded = repo.seedDemoIfEmpty();
     const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
@@ -152,7 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const pool = createWorkerPool({ threads: options.workers, log: log ?? console.error });
   app.addHook('onClose', () => pool.close());
   const sweeps = scheduleSweeps(
-    () => sweepExpiredPreviews({ store, now: options.now ?? Date.now, forget: (names) => retryWhileBusy(() => repo.forgetPreviews(names), busyWaitMs) }),
+    () => sweepExpiredPreviews({ store, now: () => (options.now?.() ?? new Date()).getTime(), forget: (names) => retryWhileBusy(() => repo.forgetPreviews(names), busyWaitMs) }),
     log ?? console.error,
   );
   // Before the database closes: a sweep under way still clears its rows.

@@ -57,7 +57,8 @@ describe('an application is bound to the national ID number it was made with', (
     const own = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM001', id_no: '11112222' }));
     expect(own.body.code).toBe(200);
     const id = own.body.application_id as string;
-    await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: 'owner-token' });
+    // A pending application holds a token once the office returned it after its approval.
+    withRepo((repo) => repo.setDeviceId(id, 'owner-token'));
     const before = previews();
 
     const impostor = await server.post(

@@ -6,6 +6,9 @@ import { renderCardPdf } from '../cards/card_pdf';
 import { preparePhoto } from '../cards/jpeg';
 import type { WorkerPool } from '../cards/worker_pool';
 import type { FormFields } from './form_body';
+import { DEVICE_WINDOW_CLOSED } from './device_window';
+import { hiddenMarkRefusal } from './hidden_text';
+import { LIMIT_MESSAGES } from './submission_limits';
 import { cachedFinder } from './lot_cache';
 import type { PreviewStore } from '../storage/preview_store';
 import { isLocked, type ApplicationDetails, type RefusedAgainst, type Repository } from '../storage/repository';
@@ -148,6 +151,8 @@ export function createMobileApi(ctx: MobileApiContext) {
       // Checked again when storing; here it spares rendering a card that would be refused.
       const against = await db(() => idNoRefusedBy(repo.rosterIdNo(input.lot, input.admNo), existing, input.idNo));
       if (against !== null) return otherIdNo(input, against, clientAddress);
+      const limit = existing && (await db(() => repo.submissionLimit(existing.id)));
+      if (limit) return refuse(409, LIMIT_MESSAGES[limit]);
       await passedChecks?.();
       // Decoded in full only once nothing else refuses the submission: it is the costly part.
       const photo = await checkPhoto(uploadedPhoto(fields), preparePhotoWith);
@@ -177,6 +182,7 @@ export function createMobileApi(ctx: MobileApiContext) {
         await previews.remove(fileName);
         if (outcome.kind === 'approved') return alreadyApproved(input.admNo);
         if (outcome.kind === 'other-id-no') return otherIdNo(input, outcome.against, clientAddress);
+        if (outcome.kind === 'limit-reached') return refuse(409, LIMIT_MESSAGES[outcome.limit]);
         return refuse(409, 'Your application was changed at the same time, please try again');
       }
       // The submission itself is kept as a revision; a preview is only a rendering of the
@@ -228,9 +234,10 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (id === '') return refuse(400, 'The application reference is missing');
     if (deviceId.length > LIMITS.deviceId) return refuse(400, 'The device token is too long');
     // No token (push unavailable on this device) clears any earlier one.
-    if (id.length > LIMITS.code || !(await db(() => repo.setDeviceId(id, deviceId === '' ? null : deviceId)))) {
-      return unknownApplication(id);
-    }
+    const outcome = id.length > LIMITS.code ? 'not-found' : await db(() => repo.registerDevice(id, deviceId === '' ? null : deviceId));
+    if (outcome === 'not-found') return unknownApplication(id);
+    // Someone else's reference, read off their card, is a guess like an unknown one.
+    if (outcome === 'outside-window') return refuseAttempt(409, DEVICE_WINDOW_CLOSED);
     return { code: 200, message: deviceId === '' ? 'No device token to store' : 'Device registered for notifications' };
   }
 
@@ -251,6 +258,8 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (!accessCodeMatches(fields.get('hash') ?? '', ctx.accessCode)) return refuseAttempt(401, WRONG_ACCESS_CODE);
     const missing = missingField(fields, OPERATION_FIELDS[operation]);
     if (missing) return refuse(400, `The request is missing the field "${missing}"`);
+    const hidden = hiddenMarkRefusal(fields, OPERATION_FIELDS[operation]);
+    if (hidden) return refuse(400, hidden);
     try {
       switch (operation) {
         case 'check_lot':

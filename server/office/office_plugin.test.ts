@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePhoto } from '../cards/jpeg';
 import { SERVER_BUSY } from '../http/replies';
+import { Repository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../testing/test_support';
 import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
@@ -139,8 +140,8 @@ describe('office CSRF protection', () => {
   beforeAll(async () => {
     server = await startOfficeServer(true);
     applicationId = (await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE))).body.application_id as string;
-    await server.post('update_device_id', { hash: ACCESS_CODE, id: applicationId, device_id: 'token-1' });
     await server.post('approve_printing', { hash: ACCESS_CODE, id: applicationId });
+    await server.post('update_device_id', { hash: ACCESS_CODE, id: applicationId, device_id: 'token-1' });
   });
   afterAll(() => server.dispose());
 
@@ -486,12 +487,22 @@ describe('office actions on applications', () => {
   });
   afterAll(() => server.dispose());
 
-  /** A fresh application of the demo lot, with a device token unless told otherwise. */
+  /**
+   * A fresh pending application of the demo lot, with a device token unless told otherwise (as one
+   * holds it when it was approved, returned and saved again: the app sends it only after an approval).
+   */
   async function apply(adm: string, token: string | null = `token-of-${adm}`, overrides: Record<string, string> = {}) {
     const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}`, ...overrides }));
     expect(reply.status).toBe(200);
     const id = reply.body.application_id as string;
-    if (token !== null) expect((await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: token })).status).toBe(200);
+    if (token !== null) {
+      const repo = new Repository(server.databasePath);
+      try {
+        expect(repo.setDeviceId(id, token)).toBe(true);
+      } finally {
+        repo.close();
+      }
+    }
     return id;
   }
   const audit = async (id: string) =>
@@ -596,9 +607,12 @@ describe('office print batches', () => {
     for (const adm of ['ADM001', 'ADM002', 'ADM003']) {
       const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}`, name: `Student ${adm}` }));
       ids[adm] = reply.body.application_id as string;
+    }
+    // The app sends its token once the card is approved.
+    for (const adm of ['ADM001', 'ADM002']) {
+      await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[adm] });
       await server.post('update_device_id', { hash: ACCESS_CODE, id: ids[adm], device_id: `token-of-${adm}` });
     }
-    for (const adm of ['ADM001', 'ADM002']) await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[adm] });
   });
   afterAll(() => server.dispose());
 
@@ -671,10 +685,10 @@ describe('office actions with push off', () => {
     const ids: string[] = [];
     for (const adm of ['ADM001', 'ADM002']) {
       const id = (await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}` }))).body.application_id as string;
+      await server.post('approve_printing', { hash: ACCESS_CODE, id });
       await server.post('update_device_id', { hash: ACCESS_CODE, id, device_id: `token-of-${adm}` });
       ids.push(id);
     }
-    await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[1] });
     expect((await client.request('POST', `/api/applications/${ids[0]}/return`, { json: { reason: 'Blurred' } })).body.message).toBe('push-off');
     expect((await client.request('POST', '/api/mark_printed', { json: { references: [ids[1]] } })).body.results).toEqual([
       { reference: ids[1], outcome: 'printed', message: 'push-off' },

@@ -1,7 +1,9 @@
 // Text the office types that reaches a student's phone, the audit log and the office page.
 
+// Marks that make text show in another order than it is stored.
+export const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 // Characters that would break a line or make text show other than it is stored.
-export const CONTROL_OR_BIDI = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+export const CONTROL_OR_BIDI = new RegExp(`[\\p{Cc}\\u2028\\u2029]|${BIDI.source}`, 'u');
 
 export type TextCheck = { ok: true; value: string } | { ok: false; message: string };
 

@@ -1,10 +1,14 @@
 // Which text the school's data may hold: shared by the lot, the roster and the terminal's output.
-import { CONTROL_OR_BIDI } from './office_text';
+import { BIDI, CONTROL_OR_BIDI } from './office_text';
 
 // As the API refuses them in students' details: they would reach the card, the export and the terminal.
 export const UNPRINTABLE = /[\p{Cc}\u2028\u2029]/u;
 // Bidirectional overrides could make a terminal (or a page) show text other than what is stored.
 export const UNPRINTABLE_OR_BIDI = new RegExp(CONTROL_OR_BIDI.source, 'gu');
+// Zero-width characters hide inside a word: the text reads the same, yet compares and prints otherwise.
+const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/u;
+// What makes a student's text read one way on a screen and print another on the card.
+export const BIDI_OR_ZERO_WIDTH = new RegExp(`${BIDI.source}|${ZERO_WIDTH.source}`, 'u');
 
 function codePoint(c: string): string {
   return `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;

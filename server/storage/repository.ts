@@ -3,6 +3,8 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
+import { deviceWindowOpen } from '../mobile_api/device_window';
+import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 
 // `returned` and `printed` are set by the school office.
 export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
@@ -282,7 +284,9 @@ export type SaveOutcome =
   | { kind: 'approved' }
   | { kind: 'conflict' }
   /** The application is bound to another national ID number: only the office can release it. */
-  | { kind: 'other-id-no'; against: RefusedAgainst };
+  | { kind: 'other-id-no'; against: RefusedAgainst }
+  /** It holds as many revisions, or took as many submissions this hour, as one application may. */
+  | { kind: 'limit-reached'; limit: LimitReached };
 
 /** "returned": the office sent it back, so the preview the student holds is not the card to print. */
 export type ApproveOutcome = 'approved' | 'already-approved' | 'returned' | 'not-found';
@@ -293,11 +297,18 @@ export type MarkPrintedOutcome = 'printed' | 'already-printed' | 'not-approved' 
 
 export type ReleaseOutcome = 'released' | 'not-bound' | 'not-found';
 
+/** "outside-window": not approved, or approved too long ago for the app to be sending its token. */
+export type DeviceOutcome = 'stored' | 'outside-window' | 'not-found';
+
 export interface RepositoryOptions {
   /** FULL unless told: a commit then survives a power loss, not only a crash of the process. */
   synchronous?: 'FULL' | 'NORMAL';
   /** Reads every page once before use (PRAGMA quick_check) and refuses a damaged database. */
   quickCheck?: boolean;
+  /** The clock for every time stored and compared; the system's unless given (a test moves it on). */
+  now?: () => Date;
+  /** SUBMISSION_LIMITS unless given (a benchmark's students submit over and over). */
+  submissionLimits?: SubmissionLimits;
 }
 
 /**
@@ -379,6 +390,8 @@ export function databaseCause(err: unknown): string {
 
 export class Repository {
   private readonly db: Database.Database;
+  private readonly clock: () => Date;
+  private readonly limits: SubmissionLimits;
 
   constructor(path: string, options: RepositoryOptions = {}) {
     let db: Database.Database | undefined;
@@ -405,6 +418,12 @@ export class Repository {
       throw new DatabaseError(`Cannot open the database ${path}: ${cause}`, { cause: err });
     }
     this.db = db;
+    this.clock = options.now ?? (() => new Date());
+    this.limits = options.submissionLimits ?? SUBMISSION_LIMITS;
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
   }
 
   close(): void {
@@ -475,7 +494,7 @@ export class Repository {
       this.db.prepare('UPDATE lots SET school_name = ? WHERE lot = ?').run(schoolName, lot);
       return 'updated';
     }
-    this.db.prepare('INSERT INTO lots (lot, school_name, created_at) VALUES (?, ?, ?)').run(lot, schoolName, new Date().toISOString());
+    this.db.prepare('INSERT INTO lots (lot, school_name, created_at) VALUES (?, ?, ?)').run(lot, schoolName, this.now());
     return 'added';
   }
 
@@ -582,11 +601,13 @@ export class Repository {
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
       const existing = this.findApplicationFor(details.lot, details.admNo);
-      const now = new Date().toISOString();
+      const now = this.now();
       if (existing && isLocked(existing.status)) return { kind: 'approved' };
       if (existing && existing.id !== id) return { kind: 'conflict' };
       const against = idNoRefusedBy(this.rosterIdNo(details.lot, details.admNo), existing, details.idNo);
       if (against !== null) return { kind: 'other-id-no', against };
+      const limit = existing && this.submissionLimit(id);
+      if (limit) return { kind: 'limit-reached', limit };
       const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
         // A released binding passes to this submission's number.
@@ -639,7 +660,7 @@ export class Repository {
       if (!existing) return 'not-found';
       if (isLocked(existing.status)) return 'already-approved';
       if (existing.status === 'returned') return 'returned';
-      const now = new Date().toISOString();
+      const now = this.now();
       this.db.prepare(`UPDATE applications SET status = 'approved', approved_at = ?, updated_at = ? WHERE id = ?`).run(now, now, id);
       return 'approved';
     }).immediate();
@@ -655,7 +676,7 @@ export class Repository {
       if (!existing) return 'not-found';
       if (existing.status === 'printed') return 'printed';
       if (existing.status === 'returned') return 'already-returned';
-      const now = new Date().toISOString();
+      const now = this.now();
       // No longer approved: the student approves the corrected card again.
       this.db
         .prepare(`UPDATE applications SET status = 'returned', returned_reason = ?, returned_at = ?, approved_at = NULL, updated_at = ? WHERE id = ?`)
@@ -668,7 +689,7 @@ export class Repository {
   markPrinted(ids: readonly string[]): Map<string, MarkPrintedOutcome> {
     return this.db.transaction(() => {
       const outcomes = new Map<string, MarkPrintedOutcome>();
-      const now = new Date().toISOString();
+      const now = this.now();
       const update = this.db.prepare(`UPDATE applications SET status = 'printed', printed_at = ?, updated_at = ? WHERE id = ? AND status = 'approved'`);
       for (const id of ids) {
         if (outcomes.has(id)) continue;
@@ -687,7 +708,7 @@ export class Repository {
 
   /** Adds a line to the audit log; inside another transaction it commits with it. */
   addAuditEntry(entry: Omit<AuditEntry, 'at'>): AuditEntry {
-    const at = new Date().toISOString();
+    const at = this.now();
     this.db
       .prepare('INSERT INTO audit_log (application_id, action, detail, actor, at) VALUES (?, ?, ?, ?, ?)')
       .run(entry.applicationId, entry.action, entry.detail, entry.actor, at);
@@ -714,6 +735,18 @@ export class Repository {
       this.db.prepare('UPDATE applications SET bound_id_no = NULL WHERE id = ?').run(id);
       return 'released';
     }).immediate();
+  }
+
+  /** How many revisions the application holds, and how many of them came within the last hour. */
+  submissionCounts(id: string): SubmissionCounts {
+    return this.prepared(
+      `SELECT count(*) AS revisions, count(*) FILTER (WHERE submitted_at > ?) AS lastHour FROM application_revisions WHERE application_id = ?`,
+    ).get(hourlyWindowStart(this.clock()), id) as SubmissionCounts;
+  }
+
+  /** Which limit one more submission to this existing application would pass, or undefined. */
+  submissionLimit(id: string): LimitReached | undefined {
+    return limitReached(this.submissionCounts(id), this.limits);
   }
 
   /** Every submission of an application, oldest first; empty for an unknown reference. */
@@ -751,6 +784,17 @@ export class Repository {
   /** Stores (or, with null, clears) the push token; false when the application is unknown. */
   setDeviceId(id: string, deviceId: string | null): boolean {
     return this.db.prepare('UPDATE applications SET device_id = ? WHERE id = ?').run(deviceId, id).changes === 1;
+  }
+
+  /** The app's own call: stores (or clears) the push token only just after the application's approval. */
+  registerDevice(id: string, deviceId: string | null): DeviceOutcome {
+    return this.db.transaction((): DeviceOutcome => {
+      const row = this.db.prepare('SELECT approved_at FROM applications WHERE id = ?').get(id) as { approved_at: string | null } | undefined;
+      if (!row) return 'not-found';
+      if (!deviceWindowOpen(row.approved_at, this.clock())) return 'outside-window';
+      this.setDeviceId(id, deviceId);
+      return 'stored';
+    }).immediate();
   }
 
   listApplications(status?: ApplicationStatus): ApplicationRecord[] {

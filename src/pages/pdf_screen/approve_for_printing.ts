@@ -1,5 +1,5 @@
 import { failureMessage } from '../../api/api_errors';
-import { isSuccess, type ApiReply } from '../../api/api_reply';
+import { isSuccess } from '../../api/api_reply';
 import type { MobileApi } from '../../api/mobile_api';
 import { showWaitingDialog } from '../../components/waiting_dialog';
 import type { MessageTone } from '../../components/message_bar_queue';
@@ -20,8 +20,8 @@ export interface ApprovalContext {
 }
 
 /**
- * One tap on "Approve for printing": the waiting dialog, the device's push token sent alongside
- * when there is one, then the approval. Success puts the next screen in the dialog's place; a
+ * One tap on "Approve for printing": the waiting dialog, then the approval, and once it succeeded
+ * the device's push token when there is one. Success puts the next screen in the dialog's place; a
  * refusal only closes the dialog; a failed request closes it with a red bar. When the student has
  * left the preview meanwhile, nothing happens.
  */
@@ -35,22 +35,18 @@ export async function approveForPrinting(context: ApprovalContext, applicationId
   } catch {
     pushStarted = false;
   }
-  // The token goes on its own: whatever it or the approval brings, neither waits for the other.
-  const update_token = (token: string) => api.updateDeviceId(applicationId, token).catch(() => {});
-  if (pushStarted) {
-    push.getToken().then(
-      (token) => {
-        if (token) void update_token(token);
-      },
-      () => {},
-    );
-  }
+  // The server takes a token only just after the approval, so it waits for that; the approval
+  // never waits for the token, which may come late or not at all.
+  const token = pushStarted ? push.getToken().catch(() => null) : Promise.resolve(null);
 
-  let outcome: { reply: ApiReply } | { error: unknown };
+  let outcome: { approved: boolean } | { error: unknown };
   try {
-    outcome = { reply: await api.approvePrinting(applicationId) };
+    outcome = { approved: isSuccess(await api.approvePrinting(applicationId)) };
   } catch (error) {
     outcome = { error };
+  }
+  if ('approved' in outcome && outcome.approved) {
+    void token.then((t) => (t ? api.updateDeviceId(applicationId, t).catch(() => {}) : undefined));
   }
 
   if (!isLatestTap()) {
@@ -58,21 +54,11 @@ export async function approveForPrinting(context: ApprovalContext, applicationId
     return;
   }
   if (!navigator.has(caller)) return;
-  const fail = (error: unknown) => {
-    navigator.remove(dialog);
-    showMessage(failureMessage(error), 'error');
-  };
   if ('error' in outcome) {
-    fail(outcome.error);
+    navigator.remove(dialog);
+    showMessage(failureMessage(outcome.error), 'error');
     return;
   }
-  let approved: boolean;
-  try {
-    approved = isSuccess(outcome.reply);
-  } catch (error) {
-    fail(error);
-    return;
-  }
-  if (approved) navigator.replace(dialog, nextScreen());
+  if (outcome.approved) navigator.replace(dialog, nextScreen());
   else navigator.remove(dialog);
 }

@@ -179,34 +179,40 @@ describe('PDFScreen approval', () => {
 });
 
 describe('PDFScreen device token', () => {
-  it.each([
-    ['an approval', { code: 200 }],
-    ['a refusal', { code: 404, message: 'Application VLT-000042 was not found' }],
-  ])('sends the token once per tap, id then device id, on %s', async (_, json) => {
+  it('sends the token once the approval succeeded, id then device id', async () => {
     const { http } = previewScreen(createFakePush({ token: 'device-token-1' }));
     await approve();
-    await requestsTo(http, 'approve_printing')[0].reply(json);
-    if (json.code !== 200) await approve();
-
+    // The server takes a token only from an approved application: it waits for the approval.
+    expect(requestsTo(http, 'update_device_id')).toHaveLength(0);
+    await requestsTo(http, 'approve_printing')[0].reply({ code: 200 });
     const updates = requestsTo(http, 'update_device_id');
-    expect(updates).toHaveLength(json.code === 200 ? 1 : 2);
-    for (const update of updates) {
-      expect(update.fields).toEqual([
-        ['hash', expect.stringMatching(/^\d{6}$/)],
-        ['id', CARD.applicationId],
-        ['device_id', 'device-token-1'],
-      ]);
-    }
+    expect(updates).toHaveLength(1);
+    expect(updates[0].fields).toEqual([
+      ['hash', expect.stringMatching(/^\d{6}$/)],
+      ['id', CARD.applicationId],
+      ['device_id', 'device-token-1'],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', (r: PendingRequest) => r.reply({ code: 404, message: 'Application VLT-000042 was not found' })],
+    ['code 200 as text', (r: PendingRequest) => r.reply({ code: '200', message: 'ok' })],
+    ['a failed request', (r: PendingRequest) => r.fail()],
+  ])('sends no token on %s', async (_, answer) => {
+    const { http } = previewScreen(createFakePush({ token: 'device-token-1' }));
+    await approve();
+    await answer(requestsTo(http, 'approve_printing')[0]);
+    expect(requestsTo(http, 'update_device_id')).toHaveLength(0);
   });
 
   it.each([
     ['push has no token', createFakePush({ token: null })],
     ['push fails to start', createFakePush({ failInit: true, token: 'never-used' })],
-  ])('sends no token when %s, and the approval still goes and closes', async (_, push) => {
+  ])('sends no token when %s, and the approval still goes through', async (_, push) => {
     const { http, store } = previewScreen(push);
     await approve();
-    await requestsTo(http, 'approve_printing')[0].reply({ code: 404, message: 'no' });
-    expect(stackNames(store)).toEqual(['DetailsFormStandIn', 'PDFScreen']);
+    await requestsTo(http, 'approve_printing')[0].reply({ code: 200 });
+    expect(stackNames(store)).toEqual(['DetailsFormStandIn', 'PDFScreen', 'SuccessScreen']);
     expect(requestsTo(http, 'update_device_id')).toHaveLength(0);
   });
 
