@@ -151,7 +151,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       // Checked again when storing; here it spares rendering a card that would be refused.
       const against = await db(() => idNoRefusedBy(repo.rosterIdNo(input.lot, input.admNo), existing, input.idNo));
       if (against !== null) return otherIdNo(input, against, clientAddress);
-      const limit = existing && (await db(() => repo.submissionLimit(existing.id)));
+      const limit = existing && (await db(() => repo.submissionLimit(existing)));
       if (limit) return refuse(409, LIMIT_MESSAGES[limit]);
       await passedChecks?.();
       // Decoded in full only once nothing else refuses the submission: it is the costly part.

@@ -68,6 +68,15 @@ describe('Repository.saveApplication within the limits', () => {
     expect(repo.submissionCounts(id).revisions).toBe(accepted);
     expect(repo.findApplication(id)!.revisions).toBe(accepted);
   });
+
+  it('takes the correction the office asked for by returning it, once, over either limit', () => {
+    const id = repo.unusedApplicationId();
+    for (let i = 0; i < 20; i++, time += 7 * MINUTE) expect(save(id).kind).toBe('saved');
+    expect(save(id)).toEqual({ kind: 'limit-reached', limit: 'revisions' });
+    expect(repo.returnApplication(id, 'The photo is blurred')).toBe('returned');
+    expect(save(id).kind).toBe('saved');
+    expect(save(id)).toEqual({ kind: 'limit-reached', limit: 'revisions' });
+  });
 });
 
 describe('a repository with limits of its own', () => {
@@ -81,7 +90,7 @@ describe('a repository with limits of its own', () => {
         lot: DEMO_LOT.lot, admNo: 'ADM001', name: 'Amina Wanjiru', idNo: '34567890', email: 'amina@example.org', gender: 'Female', phone: '+254 712 345678',
       };
       for (let i = 0; i < 25; i++) expect(repo.saveApplication(id, details, makeSampleJpeg({ size: 16 }), `${i}.pdf`).kind).toBe('saved');
-      expect(repo.submissionLimit(id)).toBeUndefined();
+      expect(repo.submissionLimit(repo.findApplication(id)!)).toBeUndefined();
     } finally {
       repo.close();
       rmSync(dir, { recursive: true, force: true });

@@ -606,7 +606,7 @@ export class Repository {
       if (existing && existing.id !== id) return { kind: 'conflict' };
       const against = idNoRefusedBy(this.rosterIdNo(details.lot, details.admNo), existing, details.idNo);
       if (against !== null) return { kind: 'other-id-no', against };
-      const limit = existing && this.submissionLimit(id);
+      const limit = existing && this.submissionLimit(existing);
       if (limit) return { kind: 'limit-reached', limit };
       const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
@@ -744,9 +744,13 @@ export class Repository {
     ).get(hourlyWindowStart(this.clock()), id) as SubmissionCounts;
   }
 
-  /** Which limit one more submission to this existing application would pass, or undefined. */
-  submissionLimit(id: string): LimitReached | undefined {
-    return limitReached(this.submissionCounts(id), this.limits);
+  /**
+   * Which limit one more submission to this existing application would pass, or undefined. The
+   * office asked for the correction of a returned one: it is always taken, once.
+   */
+  submissionLimit(application: Pick<ApplicationRecord, 'id' | 'status'>): LimitReached | undefined {
+    if (application.status === 'returned') return undefined;
+    return limitReached(this.submissionCounts(application.id), this.limits);
   }
 
   /** Every submission of an application, oldest first; empty for an unknown reference. */
