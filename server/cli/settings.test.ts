@@ -6,13 +6,20 @@ describe('the office password', () => {
     ['unset', {}, undefined],
     ['empty', { OFFICE_PASSWORD: '' }, undefined],
     ['as typed, spaces included', { OFFICE_PASSWORD: ' long enough pass ' }, ' long enough pass '],
-    ['ten characters, counted as characters', { OFFICE_PASSWORD: 'ÄÖÜäöüßéèê' }, 'ÄÖÜäöüßéèê'],
+    ['twelve characters, counted as characters', { OFFICE_PASSWORD: 'ÄÖÜäöüßéèêçñ' }, 'ÄÖÜäöüßéèêçñ'],
+    ['two characters repeated', { OFFICE_PASSWORD: 'abababababab' }, 'abababababab'],
   ])('is read %s', (_case, env, expected) => {
     expect(readSettings(env).officePassword).toBe(expected);
   });
 
-  it('is refused when shorter than ten characters', () => {
-    expect(() => readSettings({ OFFICE_PASSWORD: 'short1234' })).toThrow(new SettingsError('OFFICE_PASSWORD must be at least 10 characters'));
+  it.each([
+    ['shorter than twelve characters', 'eleven-char', 'OFFICE_PASSWORD must be at least 12 characters'],
+    ['twelve bytes but fewer characters', 'ÄÖÜäöü', 'OFFICE_PASSWORD must be at least 12 characters'],
+    ['one character repeated', 'aaaaaaaaaaaaaa', 'OFFICE_PASSWORD must not be one character repeated'],
+    ['one space repeated', ' '.repeat(16), 'OFFICE_PASSWORD must not be one character repeated'],
+    ['one emoji repeated', '🔑'.repeat(12), 'OFFICE_PASSWORD must not be one character repeated'],
+  ])('is refused when %s', (_case, password, message) => {
+    expect(() => readSettings({ OFFICE_PASSWORD: password })).toThrow(new SettingsError(message));
   });
 });
 

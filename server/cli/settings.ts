@@ -180,13 +180,15 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
-export const MIN_OFFICE_PASSWORD = 10;
+export const MIN_OFFICE_PASSWORD = 12;
 
-/** Taken as typed (spaces are part of it); a short one is refused rather than guessed at. */
+/** Taken as typed (spaces are part of it); a short or trivial one is refused rather than guessed at. */
 export function readOfficePassword(env: Env = process.env): string | undefined {
   const password = env.OFFICE_PASSWORD;
   if (password === undefined || password === '') return undefined;
-  if ([...password].length < MIN_OFFICE_PASSWORD) throw new SettingsError(`OFFICE_PASSWORD must be at least ${MIN_OFFICE_PASSWORD} characters`);
+  const characters = [...password];
+  if (characters.length < MIN_OFFICE_PASSWORD) throw new SettingsError(`OFFICE_PASSWORD must be at least ${MIN_OFFICE_PASSWORD} characters`);
+  if (characters.every((c) => c === characters[0])) throw new SettingsError('OFFICE_PASSWORD must not be one character repeated');
   return password;
 }
 
