@@ -13,6 +13,7 @@ import { Repository, type RepositoryOptions } from '../storage/repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
+import type { OfficeOptions } from '../office/office_plugin';
 import { clientErrorReply } from './client_errors';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
@@ -48,8 +49,8 @@ export interface StartOptions {
   uploads?: Partial<UploadLimits>;
   /** Threads for photos, cards and large forms; one per core unless given. */
   workers?: number;
-  /** The school office at /office/, when a staff password is set. */
-  office?: { password: string; push: PushSender };
+  /** The school office at /office/, when a staff password is set; the bound and clock for tests. */
+  office?: { password: string; push: PushSender } & Partial<Pick<OfficeOptions, 'signInBound' | 'now'>>;
 }
 
 export interface RegisteredRoute {
@@ -174,7 +175,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, pool, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
     }
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
