@@ -41,7 +41,28 @@ describe('readSettings', () => {
       requestLog: { kind: 'stdout' },
       uploads: { total: 64, perClient: 16, memoryBytes: 1024 * 1024 * 1024 },
       workers: undefined,
+      corsOrigins: [],
     });
+  });
+
+  it.each([
+    ['', []],
+    ['http://localhost:5173', ['http://localhost:5173']],
+    [' https://App.Example.org/ , http://127.0.0.1:5173,', ['https://app.example.org', 'http://127.0.0.1:5173']],
+    ['https://app.example.org:443,http://app.example.org:80', ['https://app.example.org', 'http://app.example.org']],
+    ['ionic://Localhost', ['ionic://localhost']],
+  ])('reads CORS_ORIGINS=%j', (value, origins) => {
+    expect(readSettings({ CORS_ORIGINS: value }).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    ['*', 'CORS_ORIGINS must name each origin, not "*"'],
+    ['null', 'CORS_ORIGINS must name each origin, not "null"'],
+    ['https://app.example.org/mobile_api/', 'CORS_ORIGINS holds "https://app.example.org/mobile_api/", which is not an origin such as https://app.example.org (a scheme and a host, no path)'],
+    ['app.example.org', 'CORS_ORIGINS holds "app.example.org", which is not an origin such as https://app.example.org (a scheme and a host, no path)'],
+    ['http://localhost:5173 https://x.org', 'CORS_ORIGINS holds "http://localhost:5173 https://x.org", which is not an origin such as https://app.example.org (a scheme and a host, no path)'],
+  ])('refuses CORS_ORIGINS=%j', (value, message) => {
+    expect(() => readSettings({ CORS_ORIGINS: value })).toThrow(new SettingsError(message));
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface Settings {
   uploads: UploadLimits;
   /** WORKER_THREADS; unset, one per core of the machine. */
   workers?: number;
+  /** CORS_ORIGINS: web pages elsewhere that may call the API, besides this server and the app. */
+  corsOrigins: string[];
 }
 
 /** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
@@ -120,6 +122,30 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return entries;
 }
 
+/** One origin as a browser sends it in Origin: lower case, no default port, no trailing slash. */
+function normaliseOrigin(entry: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(entry);
+  if (!match) return undefined;
+  const scheme = match[1].toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return `${scheme}://${match[2].toLowerCase()}`;
+  try {
+    return new URL(entry).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CORS_ORIGINS: a comma-separated list of origins such as http://localhost:5173; never every origin. */
+export function parseCorsOrigins(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  return entries.map((entry) => {
+    if (entry === '*' || entry.toLowerCase() === 'null') throw new SettingsError(`CORS_ORIGINS must name each origin, not "${entry}"`);
+    const origin = normaliseOrigin(entry);
+    if (origin === undefined) throw new SettingsError(`CORS_ORIGINS holds "${entry}", which is not an origin such as https://app.example.org (a scheme and a host, no path)`);
+    return origin;
+  });
+}
+
 function whole(env: Env, name: string, fallback: number, min: number, max: number, unit: string): number {
   const text = present(env, name);
   if (text === undefined) return fallback;
@@ -177,6 +203,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestLog: logTargetFrom(env.REQUEST_LOG),
     uploads: readUploads(env),
     workers: readWorkers(env),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
   };
 }
 
