@@ -149,7 +149,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
           reply.header('Retry-After', String(slot.retryAfterSeconds));
           return refuse(reply, 429, `Too many failed sign-ins from this address; try again in ${waitText(slot.retryAfterSeconds)}`);
         }
-        // Then over all addresses, in the same turn of the event loop as the check.
+        // Then over all addresses: checked and counted in one step, so a burst gets only the free ones.
         const overall = signInBound.reserve();
         if (isBoundRefusal(overall)) {
           // Not compared, so not a failure of this address.
