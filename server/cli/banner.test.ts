@@ -6,7 +6,7 @@ const banner = (office?: OfficeState) => startBanner({ openUrl: 'http://localhos
 describe('start banner', () => {
   it.each([undefined, 'off'] as const)('says how to turn the office on when it is off (%s)', (office) => {
     const text = banner(office);
-    expect(text).toContain('School office: off; set OFFICE_PASSWORD (at least 10 characters) to turn it on');
+    expect(text).toContain('School office: off; set OFFICE_PASSWORD (at least 12 characters) to turn it on');
     expect(text).not.toContain('/office/');
     expect(text).not.toContain('Push messages');
   });

@@ -13,7 +13,7 @@ export function startBanner(info: { openUrl: string; databasePath: string; seede
   ];
   const office = info.office ?? 'off';
   if (office === 'off') {
-    lines.push('  School office: off; set OFFICE_PASSWORD (at least 10 characters) to turn it on');
+    lines.push('  School office: off; set OFFICE_PASSWORD (at least 12 characters) to turn it on');
   } else {
     lines.push(`  School office: ${info.openUrl}/office/`);
     lines.push(

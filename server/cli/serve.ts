@@ -77,6 +77,7 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       busyWaitMs: settings.busyWaitMs,
       uploads: settings.uploads,
       workers: settings.workers,
+      corsOrigins: settings.corsOrigins,
       requestLog: settings.requestLog,
       // The address the web app was built to call (`npm start` sets it just before serving).
       apiBaseUrl: settings.apiBaseUrl ?? process.env.VITE_API_BASE_URL,

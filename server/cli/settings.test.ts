@@ -6,13 +6,20 @@ describe('the office password', () => {
     ['unset', {}, undefined],
     ['empty', { OFFICE_PASSWORD: '' }, undefined],
     ['as typed, spaces included', { OFFICE_PASSWORD: ' long enough pass ' }, ' long enough pass '],
-    ['ten characters, counted as characters', { OFFICE_PASSWORD: 'ÄÖÜäöüßéèê' }, 'ÄÖÜäöüßéèê'],
+    ['twelve characters, counted as characters', { OFFICE_PASSWORD: 'ÄÖÜäöüßéèêçñ' }, 'ÄÖÜäöüßéèêçñ'],
+    ['two characters repeated', { OFFICE_PASSWORD: 'abababababab' }, 'abababababab'],
   ])('is read %s', (_case, env, expected) => {
     expect(readSettings(env).officePassword).toBe(expected);
   });
 
-  it('is refused when shorter than ten characters', () => {
-    expect(() => readSettings({ OFFICE_PASSWORD: 'short1234' })).toThrow(new SettingsError('OFFICE_PASSWORD must be at least 10 characters'));
+  it.each([
+    ['shorter than twelve characters', 'eleven-char', 'OFFICE_PASSWORD must be at least 12 characters'],
+    ['twelve bytes but fewer characters', 'ÄÖÜäöü', 'OFFICE_PASSWORD must be at least 12 characters'],
+    ['one character repeated', 'aaaaaaaaaaaaaa', 'OFFICE_PASSWORD must not be one character repeated'],
+    ['one space repeated', ' '.repeat(16), 'OFFICE_PASSWORD must not be one character repeated'],
+    ['one emoji repeated', '🔑'.repeat(12), 'OFFICE_PASSWORD must not be one character repeated'],
+  ])('is refused when %s', (_case, password, message) => {
+    expect(() => readSettings({ OFFICE_PASSWORD: password })).toThrow(new SettingsError(message));
   });
 });
 
@@ -34,7 +41,28 @@ describe('readSettings', () => {
       requestLog: { kind: 'stdout' },
       uploads: { total: 64, perClient: 16, memoryBytes: 1024 * 1024 * 1024 },
       workers: undefined,
+      corsOrigins: [],
     });
+  });
+
+  it.each([
+    ['', []],
+    ['http://localhost:5173', ['http://localhost:5173']],
+    [' https://App.Example.org/ , http://127.0.0.1:5173,', ['https://app.example.org', 'http://127.0.0.1:5173']],
+    ['https://app.example.org:443,http://app.example.org:80', ['https://app.example.org', 'http://app.example.org']],
+    ['ionic://Localhost', ['ionic://localhost']],
+  ])('reads CORS_ORIGINS=%j', (value, origins) => {
+    expect(readSettings({ CORS_ORIGINS: value }).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    ['*', 'CORS_ORIGINS must name each origin, not "*"'],
+    ['null', 'CORS_ORIGINS must name each origin, not "null"'],
+    ['https://app.example.org/mobile_api/', 'CORS_ORIGINS holds "https://app.example.org/mobile_api/", which is not an origin such as https://app.example.org (a scheme and a host, no path)'],
+    ['app.example.org', 'CORS_ORIGINS holds "app.example.org", which is not an origin such as https://app.example.org (a scheme and a host, no path)'],
+    ['http://localhost:5173 https://x.org', 'CORS_ORIGINS holds "http://localhost:5173 https://x.org", which is not an origin such as https://app.example.org (a scheme and a host, no path)'],
+  ])('refuses CORS_ORIGINS=%j', (value, message) => {
+    expect(() => readSettings({ CORS_ORIGINS: value })).toThrow(new SettingsError(message));
   });
 
   it.each([

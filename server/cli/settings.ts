@@ -29,6 +29,8 @@ export interface Settings {
   workers?: number;
   /** GOOGLE_APPLICATION_CREDENTIALS, a key file that could be read, when the office is on. */
   pushCredentials?: string;
+  /** CORS_ORIGINS: web pages elsewhere that may call the API, besides this server and the app. */
+  corsOrigins: string[];
 }
 
 /** Whose X-Forwarded-For names the client: nobody's, the nearest n proxies', or these addresses' (and ranges'). */
@@ -123,6 +125,30 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return entries;
 }
 
+/** One origin as a browser sends it in Origin: lower case, no default port, no trailing slash. */
+function normaliseOrigin(entry: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(entry);
+  if (!match) return undefined;
+  const scheme = match[1].toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return `${scheme}://${match[2].toLowerCase()}`;
+  try {
+    return new URL(entry).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CORS_ORIGINS: a comma-separated list of origins such as http://localhost:5173; never every origin. */
+export function parseCorsOrigins(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  return entries.map((entry) => {
+    if (entry === '*' || entry.toLowerCase() === 'null') throw new SettingsError(`CORS_ORIGINS must name each origin, not "${entry}"`);
+    const origin = normaliseOrigin(entry);
+    if (origin === undefined) throw new SettingsError(`CORS_ORIGINS holds "${entry}", which is not an origin such as https://app.example.org (a scheme and a host, no path)`);
+    return origin;
+  });
+}
+
 function whole(env: Env, name: string, fallback: number, min: number, max: number, unit: string): number {
   const text = present(env, name);
   if (text === undefined) return fallback;
@@ -181,6 +207,7 @@ export function readSettings(env: Env = process.env): Settings {
     uploads: readUploads(env),
     workers: readWorkers(env),
     pushCredentials: readPushCredentials(env),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
   };
 }
 
@@ -195,13 +222,15 @@ export function readPushCredentials(env: Env = process.env): string | undefined 
   return path;
 }
 
-export const MIN_OFFICE_PASSWORD = 10;
+export const MIN_OFFICE_PASSWORD = 12;
 
-/** Taken as typed (spaces are part of it); a short one is refused rather than guessed at. */
+/** Taken as typed (spaces are part of it); a short or trivial one is refused rather than guessed at. */
 export function readOfficePassword(env: Env = process.env): string | undefined {
   const password = env.OFFICE_PASSWORD;
   if (password === undefined || password === '') return undefined;
-  if ([...password].length < MIN_OFFICE_PASSWORD) throw new SettingsError(`OFFICE_PASSWORD must be at least ${MIN_OFFICE_PASSWORD} characters`);
+  const characters = [...password];
+  if (characters.length < MIN_OFFICE_PASSWORD) throw new SettingsError(`OFFICE_PASSWORD must be at least ${MIN_OFFICE_PASSWORD} characters`);
+  if (characters.every((c) => c === characters[0])) throw new SettingsError('OFFICE_PASSWORD must not be one character repeated');
   return password;
 }
 

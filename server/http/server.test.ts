@@ -478,7 +478,8 @@ describe('web app, health and CORS', () => {
       writeFileSync(join(webRoot, 'assets', name), 'x');
     }
     symlinkSync(join(outside, 'package.json'), join(webRoot, 'escape.json'));
-    server = await startTestServer({ webRoot });
+    // As a developer runs it beside the Vite dev server.
+    server = await startTestServer({ webRoot, corsOrigins: ['http://localhost:5173'] });
     // A preview being written: never served under any name.
     writeFileSync(join(server.dir, 'previews', `${'5'.repeat(32)}.pdf.1234`), 'SQLite stand-in');
   });
@@ -583,29 +584,31 @@ describe('web app, health and CORS', () => {
     },
   );
 
-  it('answers a CORS preflight from another origin without credentials', async () => {
+  it('answers a CORS preflight from an allowed origin without credentials', async () => {
     const res = await rawRequest(server.url, 'OPTIONS', '/mobile_api/check_lot', {
       Origin: 'http://localhost:5173',
       'Access-Control-Request-Method': 'POST',
       'Access-Control-Request-Headers': 'content-type',
     });
     expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(res.headers.vary)).toMatch(/\bOrigin\b/);
     expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
     expect(res.headers['access-control-max-age']).toBe('600');
   });
 
-  it('lets another origin read replies and previews', async () => {
+  it('lets an allowed origin read replies and previews', async () => {
     const headers = { Origin: 'http://localhost:5173', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
     const reply = await fetch(`${server.url}/mobile_api/check_lot`, { method: 'POST', headers, body: `hash=${ACCESS_CODE}&lot=DEMOLOT001` });
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(reply.headers.get('vary')).toMatch(/\bOrigin\b/);
     expect(reply.headers.get('access-control-expose-headers')).toBe('Content-Type, Content-Length');
     expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
     const saved = (await (await fetch(`${server.url}/mobile_api/update_profile`, { method: 'POST', headers, body: new URLSearchParams(profile()).toString() })).json()) as { preview_card: string };
     const preview = await fetch(saved.preview_card, { headers: { Origin: 'http://localhost:5173' } });
-    expect(preview.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preview.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(preview.headers.get('content-type')).toBe('application/pdf');
     await preview.arrayBuffer();
   });

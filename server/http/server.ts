@@ -1,7 +1,7 @@
 // The reference server: the mobile API, previews, the web app and, when on, the school office,
 // composed from plugins on one Fastify instance.
 import Fastify, { type FastifyRequest } from 'fastify';
-import fastifyCors from '@fastify/cors';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFailureThrottle, DEFAULT_THROTTLE, type ThrottleSettings } from './failure_throttle';
@@ -15,7 +15,9 @@ import { Repository, type RepositoryOptions } from '../storage/repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
+import type { OfficeOptions } from '../office/office_plugin';
 import { clientErrorReply } from './client_errors';
+import { originAllowed, type CorsPolicy } from './cors_policy';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
 import { errorReplies, JSON_TYPE, refuse } from './replies';
@@ -55,8 +57,10 @@ export interface StartOptions {
   uploads?: Partial<UploadLimits>;
   /** Threads for photos, cards and large forms; one per core unless given. */
   workers?: number;
-  /** The school office at /office/, when a staff password is set. */
-  office?: { password: string; push: PushSender };
+  /** Web pages elsewhere whose scripts may call the API (CORS_ORIGINS); none unless given. */
+  corsOrigins?: readonly string[];
+  /** The school office at /office/, when a staff password is set; the bound and clock for tests. */
+  office?: { password: string; push: PushSender } & Partial<Pick<OfficeOptions, 'signInBound' | 'now'>>;
 }
 
 export interface RegisteredRoute {
@@ -181,9 +185,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const write = sink ? sink.writeRequest : (entry: Parameters<typeof requestLogLine>[0], timeMs: number) => log!(requestLogLine(entry, timeMs));
       await app.register(logRequests, { write });
     }
-    // The web app normally shares this origin; the dev server on another port does not. No
-    // credentials: the access code travels in the body. A preflight without an Origin still gets 204.
-    await app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'], exposedHeaders: ['Content-Type', 'Content-Length'], maxAge: 600, strictPreflight: false });
+    // The web app normally shares this origin; the app's web view and the dev server do not. No
+    // credentials: the access code travels in the body. A preflight from an origin not allowed
+    // (or without one) gets 204 without Access-Control-Allow-Origin, which the browser refuses.
+    const cors: CorsPolicy = { publicUrl, origins: options.corsOrigins ?? [] };
+    const corsOptions = { methods: ['GET', 'HEAD', 'POST', 'OPTIONS'], exposedHeaders: ['Content-Type', 'Content-Length'], maxAge: 600, strictPreflight: false };
+    await app.register(fastifyCors, {
+      delegator: (req: FastifyRequest, done: (error: Error | null, corsOptions: FastifyCorsOptions) => void) => {
+        const port = (app.server.address() as AddressInfo | null)?.port;
+        const allowed = originAllowed({ origin: req.headers.origin, ownOrigin: `${req.protocol}://${req.host}`, port }, cors);
+        // true echoes the request's Origin (with Vary: Origin); an empty list matches none.
+        done(null, { ...corsOptions, origin: allowed ? true : [] });
+      },
+    });
     const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
     const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
     await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst, photoField) => pool.parseForm(body, checkFirst, photoField) });
@@ -194,7 +208,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
     }
     // Nothing expired is served, however long the server was off.
     await sweeps.runNow();

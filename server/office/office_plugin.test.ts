@@ -9,41 +9,62 @@ import { SERVER_BUSY } from '../http/replies';
 import { Repository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../testing/test_support';
+import { FakePushSender } from './fake_push_sender';
 import { OFFICE_PASSWORD, OfficeClient, startOfficeServer, type OfficeTestServer } from './office_test_client';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 400 })).toString('base64');
 
-/** The Set-Cookie lines of a sign-in sent with the given Host header (fetch will not set one). */
-async function signInCookies(server: OfficeTestServer, host: string): Promise<string[]> {
-  const client = new OfficeClient(server.url);
-  await client.open();
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with headers fetch will not send (Host) or from another loopback address. */
+function rawOffice(
+  server: OfficeTestServer,
+  method: string,
+  path: string,
+  { headers = {}, body, from }: { headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<RawReply> {
   const { port } = new URL(server.url);
-  const body = JSON.stringify({ password: OFFICE_PASSWORD });
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1', port, method: 'POST', path: '/office/api/sign_in',
-        headers: {
-          host, 'content-type': 'application/json', 'x-csrf-token': client.csrfToken,
-          cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve([res.headers['set-cookie'] ?? []].flat()) : reject(new Error(`status ${res.statusCode}`))));
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, method, path: `/office${path}`, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
     req.on('error', reject);
     req.end(body);
   });
 }
 
+/** The Set-Cookie lines of opening the page and signing in, both sent with the given headers. */
+async function signInCookies(server: OfficeTestServer, headers: Record<string, string>): Promise<string[]> {
+  const session = await rawOffice(server, 'GET', '/api/session', { headers });
+  const csrf = [session.headers['set-cookie'] ?? []].flat();
+  const { csrfToken } = JSON.parse(session.body) as { csrfToken: string };
+  const signIn = await rawOffice(server, 'POST', '/api/sign_in', {
+    headers: { ...headers, 'content-type': 'application/json', 'x-csrf-token': csrfToken, cookie: csrf.map((c) => c.split(';')[0]).join('; ') },
+    body: JSON.stringify({ password: OFFICE_PASSWORD }),
+  });
+  if (signIn.status !== 200) throw new Error(`status ${signIn.status}`);
+  return [...csrf, ...[signIn.headers['set-cookie'] ?? []].flat()];
+}
+
 describe('office sign-in', () => {
   let server: OfficeTestServer;
+  // Behind a proxy on this machine that TRUST_PROXY names, and with an https PUBLIC_URL.
+  const servers: Record<'plain' | 'proxied' | 'public', OfficeTestServer> = {} as never;
   beforeAll(async () => {
     server = await startOfficeServer();
+    servers.plain = server;
+    servers.proxied = await startOfficeServer(false, undefined, { trustProxy: ['127.0.0.1'] });
+    servers.public = await startOfficeServer(false, undefined, { publicUrl: 'https://cards.example.org' });
   });
-  afterAll(() => server.dispose());
+  afterAll(async () => {
+    await Promise.all([server.dispose(), servers.proxied.dispose(), servers.public.dispose()]);
+  });
 
   it('says who is signed in, hands out a CSRF token and tells that push is off without credentials', async () => {
     const client = new OfficeClient(server.url);
@@ -66,20 +87,27 @@ describe('office sign-in', () => {
   });
 
   it.each([
-    ['not Secure on localhost', 'localhost:8080', false],
-    ['not Secure on a loopback address', '127.0.0.1:8080', false],
-    ['Secure on a public host name', 'cards.example.org', true],
-  ])('sets an HttpOnly, SameSite=Strict session cookie, %s (%s)', async (_case, host, secure) => {
-    const cookies = await signInCookies(server, host);
-    const session = cookies.find((c) => c.startsWith('office_session='));
-    expect(session).toBeDefined();
-    const flags = session!.split(';').map((f) => f.trim().toLowerCase());
-    expect(flags).toContain('httponly');
-    expect(flags).toContain('samesite=strict');
-    expect(flags).toContain('path=/office');
-    expect(flags.some((f) => f.startsWith('max-age='))).toBe(true);
-    expect(flags.includes('secure')).toBe(secure);
-    expect(session!.split(';')[0].length).toBeGreaterThan('office_session='.length + 40);
+    ['not Secure on localhost', 'plain', { host: 'localhost:8080' }, false],
+    ['not Secure on a loopback address', 'plain', { host: '127.0.0.1:8080' }, false],
+    ['Secure on a public host name', 'plain', { host: 'cards.example.org' }, true],
+    ['not Secure when an untrusted sender says https', 'plain', { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https' }, false],
+    ['Secure when a trusted proxy on this machine forwards https', 'proxied', { host: '127.0.0.1:8080', 'x-forwarded-proto': 'https' }, true],
+    ['not Secure when a trusted proxy forwards plain http to localhost', 'proxied', { host: 'localhost:8080', 'x-forwarded-proto': 'http' }, false],
+    ['Secure with an https PUBLIC_URL, even on a loopback address', 'public', { host: '127.0.0.1:8080' }, true],
+  ] as const)('sets an HttpOnly, SameSite=Strict session cookie and CSRF cookie, %s', async (_case, kind, headers, secure) => {
+    const cookies = await signInCookies(servers[kind], headers);
+    for (const name of ['office_session', 'office_csrf']) {
+      const cookie = cookies.find((c) => c.startsWith(`${name}=`));
+      expect(cookie, name).toBeDefined();
+      const flags = cookie!.split(';').map((f) => f.trim().toLowerCase());
+      expect(flags).toContain('httponly');
+      expect(flags).toContain('samesite=strict');
+      expect(flags).toContain('path=/office');
+      expect(flags.includes('secure'), `${name} Secure`).toBe(secure);
+    }
+    const session = cookies.find((c) => c.startsWith('office_session='))!;
+    expect(session.split(';').some((f) => f.trim().toLowerCase().startsWith('max-age='))).toBe(true);
+    expect(session.split(';')[0].length).toBeGreaterThan('office_session='.length + 40);
   });
 
   it('gives a new session id at each sign-in', async () => {
@@ -211,6 +239,77 @@ describe('office sign-in throttle', () => {
     } finally {
       await fresh.dispose();
     }
+  });
+});
+
+describe('office sign-in bound over all addresses', () => {
+  // A frozen clock: the waits pass only when a test moves it.
+  const clock = { now: Date.UTC(2026, 0, 5, 8) };
+  let server: OfficeTestServer;
+  let csrf: { token: string; cookie: string };
+  // The address of the burst with the fewest guesses compared (at most one of its five).
+  let leastCompared = '';
+  beforeAll(async () => {
+    server = await startOfficeServer(false, undefined, { office: { password: OFFICE_PASSWORD, push: new FakePushSender(false), now: () => clock.now } });
+    const client = new OfficeClient(server.url);
+    await client.open();
+    csrf = { token: client.csrfToken, cookie: `office_csrf=${client.cookies.get('office_csrf')}` };
+  });
+  afterAll(() => server.dispose());
+
+  const signInFrom = async (from: string, password: string) => {
+    const reply = await rawOffice(server, 'POST', '/api/sign_in', {
+      from,
+      headers: { 'content-type': 'application/json', 'x-csrf-token': csrf.token, cookie: csrf.cookie },
+      body: JSON.stringify({ password }),
+    });
+    return { status: reply.status, retryAfter: reply.headers['retry-after'], message: (JSON.parse(reply.body) as { message?: string }).message };
+  };
+
+  it('compares 20 of 100 wrong passwords sent at once from 20 addresses, then makes even the right one wait, longer each time', async () => {
+    const address = (i: number) => `127.0.0.${10 + (i % 20)}`;
+    const guesses = Array.from({ length: 100 }, (_, i) => signInFrom(address(i), `guess number ${i}`));
+    const statuses = (await Promise.all(guesses)).map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(80);
+    const compared = new Map<string, number>();
+    statuses.forEach((s, i) => compared.set(address(i), (compared.get(address(i)) ?? 0) + (s === 401 ? 1 : 0)));
+    leastCompared = [...compared].sort((a, b) => a[1] - b[1])[0][0];
+
+    // An address that has not failed once is held back too.
+    expect(await signInFrom('127.0.0.50', OFFICE_PASSWORD)).toEqual({
+      status: 429, retryAfter: '1', message: 'Too many failed sign-ins to the office; try again in 1 second',
+    });
+    clock.now += 1000;
+    expect((await signInFrom('127.0.0.51', 'one more guess')).status).toBe(401);
+    expect(await signInFrom('127.0.0.50', OFFICE_PASSWORD)).toMatchObject({ status: 429, retryAfter: '2' });
+    clock.now += 2000;
+    expect((await signInFrom('127.0.0.52', 'and another')).status).toBe(401);
+    expect(await signInFrom('127.0.0.50', OFFICE_PASSWORD)).toMatchObject({ status: 429, retryAfter: '4' });
+    clock.now += 4000;
+    expect((await signInFrom('127.0.0.50', OFFICE_PASSWORD)).status).toBe(200);
+  });
+
+  it('does not count a sign-in it held back against its own address', async () => {
+    // Five guesses from it reached the server; had the held-back ones counted, it would be at its limit.
+    expect((await signInFrom(leastCompared, OFFICE_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('office sign-in with NUL characters', () => {
+  let server: OfficeTestServer;
+  beforeAll(async () => {
+    server = await startOfficeServer();
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['one NUL character', `${OFFICE_PASSWORD}\u0000`],
+    ['many NUL characters', `${OFFICE_PASSWORD}${'\u0000'.repeat(20)}`],
+  ])('refuses the password followed by %s', async (_case, password) => {
+    const client = new OfficeClient(server.url);
+    expect(await client.signIn(password)).toMatchObject({ status: 401, body: { message: 'Wrong password' } });
+    expect(client.cookies.has('office_session')).toBe(false);
   });
 });
 

@@ -30,6 +30,8 @@ import { applicationsOfLot, lotSummaries, refusedAttempts } from './office_queri
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { SessionStore, type SessionTimes } from './session_store';
+import { isBoundRefusal, SignInBound, type SignInBoundSettings } from './sign_in_bound';
+import { secureCookies } from './secure_cookies';
 import * as schemas from './office_schemas';
 
 export interface OfficeOptions {
@@ -48,6 +50,10 @@ export interface OfficeOptions {
   sessionTimes?: SessionTimes;
   /** Failed sign-ins one address may make per window before it must wait. */
   signInFailures?: { max: number; windowMs: number };
+  /** Failed sign-ins from all addresses together before every sign-in must wait. */
+  signInBound?: SignInBoundSettings;
+  /** The server's public address, if set: an https one makes the cookies Secure. */
+  publicUrl?: string;
   now?: () => number;
 }
 
@@ -57,12 +63,17 @@ const CSV_LIMIT = 10 * 1024 * 1024;
 const JSON_LIMIT = 64 * 1024;
 /** The audit log's name for whoever is signed in: the office shares one password, so no one's own. */
 const OFFICE_ACTOR = 'office';
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 const NOT_ACCEPTED = 'Send JSON, or the CSV file itself';
 const JSON_TEXTS = { tooLarge: `The request is too large (at most ${JSON_LIMIT / 1024} KB)`, notAccepted: NOT_ACCEPTED };
 const FILE_TEXTS = { tooLarge: 'The file is too large (at most 10 MB)', notAccepted: NOT_ACCEPTED };
 /** A JSON body over its limit is no file: its refusal says the limit it passed. */
 const textsFor = (req: FastifyRequest) => (req.headers['content-type']?.startsWith('application/json') ? JSON_TEXTS : FILE_TEXTS);
+
+/** "5 seconds", "1 minute": the overall bound's waits start at a second. */
+function shortWaitText(seconds: number): string {
+  if (seconds >= 60) return waitText(seconds);
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
 
 type Params = { Params: { lot: string; id: string; revision: string } };
 
@@ -95,7 +106,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
     cookieKey: 'office_csrf',
-    cookieOpts: { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto', signed: false },
+    // Secure unless told otherwise where the cookie is made (see secureCookies).
+    cookieOpts: { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: true, signed: false },
     // Only from the header: a form elsewhere cannot set one.
     getToken: (req) => {
       const token = req.headers['x-csrf-token'];
@@ -103,6 +115,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     },
   });
   const signInThrottle = await createFailureThrottle(app, options.signInFailures ?? { max: 5, windowMs: 15 * 60_000 });
+  const signInBound = new SignInBound(options.signInBound, options.now);
 
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
     try {
@@ -123,7 +136,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     app.csrfProtection(req, reply, done);
   });
 
-  const secureFor = (req: FastifyRequest) => !LOOPBACK_HOSTS.has(req.hostname);
+  const secureFor = (req: FastifyRequest) => secureCookies({ publicUrl: options.publicUrl, protocol: req.protocol, hostname: req.hostname });
   const signedIn = (req: FastifyRequest) => sessions.touch(req.cookies[SESSION_COOKIE]);
 
   await app.register(
@@ -133,7 +146,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       });
 
       api.get('/session', async (req, reply) =>
-        send<SessionReply>(reply, 200, { signedIn: signedIn(req), csrfToken: reply.generateCsrf(), push: options.push.enabled ? 'on' : 'off' }),
+        send<SessionReply>(reply, 200, { signedIn: signedIn(req), csrfToken: reply.generateCsrf({ secure: secureFor(req) }), push: options.push.enabled ? 'on' : 'off' }),
       );
 
       api.post<{ Body: Partial<SignInRequest> | undefined }>('/sign_in', { schema: schemas.signIn }, async (req, reply) => {
@@ -144,8 +157,17 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
           reply.header('Retry-After', String(slot.retryAfterSeconds));
           return refuse(reply, 429, `Too many failed sign-ins from this address; try again in ${waitText(slot.retryAfterSeconds)}`);
         }
+        // Then over all addresses: checked and counted in one step, so a burst gets only the free ones.
+        const overall = signInBound.reserve();
+        if (isBoundRefusal(overall)) {
+          // Not compared, so not a failure of this address.
+          await slot.settle(false);
+          reply.header('Retry-After', String(overall.retryAfterSeconds));
+          return refuse(reply, 429, `Too many failed sign-ins to the office; try again in ${shortWaitText(overall.retryAfterSeconds)}`);
+        }
         const given = req.body?.password;
         const matches = typeof given === 'string' && (await password.matches(given));
+        overall.settle(!matches);
         await slot.settle(!matches);
         if (!matches) return refuse(reply, 401, 'Wrong password');
         // A new id at every sign-in, so an id planted before it is worth nothing.

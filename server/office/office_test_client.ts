@@ -1,6 +1,7 @@
 // Shared by the office's tests: a browser-like client that keeps its cookies and CSRF token.
 import { FakePushSender } from './fake_push_sender';
 import { startTestServer, type TestServer } from '../testing/test_support';
+import type { StartOptions } from '../http/server';
 
 export const OFFICE_PASSWORD = 'correct horse battery';
 
@@ -62,8 +63,8 @@ export interface OfficeTestServer extends TestServer {
   push: FakePushSender;
 }
 
-export async function startOfficeServer(pushEnabled = false, busyWaitMs?: number): Promise<OfficeTestServer> {
+export async function startOfficeServer(pushEnabled = false, busyWaitMs?: number, overrides: Partial<StartOptions> = {}): Promise<OfficeTestServer> {
   const push = new FakePushSender(pushEnabled);
-  const server = await startTestServer({ office: { password: OFFICE_PASSWORD, push }, busyWaitMs });
+  const server = await startTestServer({ office: { password: OFFICE_PASSWORD, push }, busyWaitMs, ...overrides });
   return Object.assign(server, { push });
 }

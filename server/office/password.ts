@@ -5,9 +5,21 @@ const KEY_BYTES = 64;
 // Longer input only costs hashing time; no real password comes near it.
 const MAX_PASSWORD_BYTES = 1024;
 
+/**
+ * The password as scrypt gets it: its length first, then its UTF-8 bytes. scrypt keys HMAC with
+ * the password, and HMAC pads a short key with zero bytes, so without the length "password" and
+ * "password\0" would give the same hash.
+ */
+function keyOf(password: string): Buffer {
+  const bytes = Buffer.from(password, 'utf8');
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(bytes.length);
+  return Buffer.concat([length, bytes]);
+}
+
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_BYTES, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(keyOf(password), salt, KEY_BYTES, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
