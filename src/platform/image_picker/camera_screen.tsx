@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { ACCENT } from '../../components/layout';
+import { DARK_SURFACE } from '../../theme';
 import type { PickedImage } from './image_picker';
 
 const SHUTTER_SIZE = 72;
@@ -49,7 +50,7 @@ export function CameraScreen({ stream, onDone }: CameraScreenProps) {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000', ...DARK_SURFACE }}>
       <Box
         component="video"
         ref={video}
