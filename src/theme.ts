@@ -113,6 +113,8 @@ export function createAppTheme() {
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
         MuiSelect: { styleOverrides: { select: { minHeight: TOUCH_TARGET, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } },
+        // The gender menu opens inside the screen's landmarks, not at the end of the page.
+        MuiMenu: { defaultProps: { disablePortal: true } },
         MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
         // Labels wrap rather than being cut off; at large text they stand above their input.
         MuiInputLabel: {

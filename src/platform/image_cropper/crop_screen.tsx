@@ -76,6 +76,7 @@ export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenPro
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         onKeyDown={onKeyDown}
         sx={{
           position: 'relative',
