@@ -105,7 +105,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="md" aria-labelledby="application-title">
       <DialogTitle id="application-title">Application {id}</DialogTitle>
-      <DialogContent sx={{ display: 'grid', gap: 3 }}>
+      <DialogContent sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 3 }}>
         {error && <Alert severity="error">{error}</Alert>}
         {!loaded && !error && <CircularProgress aria-label="Loading" />}
         <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
@@ -117,7 +117,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
                 <Typography id="details-heading" variant="h6" component="h3" gutterBottom>
                   Details
                 </Typography>
-                <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+                <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'max-content minmax(0, 1fr)' }, columnGap: 2, rowGap: 0.5, m: 0 }}>
                   {rows.map(([label, value]) => (
                     <Box key={label} sx={{ display: 'contents' }}>
                       <Typography component="dt" color="text.secondary">

@@ -81,7 +81,7 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: { xs: 1, sm: 3 }, display: 'grid', gap: 3, maxWidth: 1400, mx: 'auto' }}>
+      <Box component="main" sx={{ p: { xs: 1, sm: 3 }, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 3, maxWidth: 1400, mx: 'auto', overflowWrap: 'anywhere' }}>
         {state.session.push === 'off' && (
           <Alert severity="info" role="note">
             Push messages are off: students are not told when an application is returned or printed. Set
