@@ -1,9 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { addLot } from './support/lots';
-import { closeInterstitial, openStep1, proceed } from './support/flow';
+import { closeInterstitial, openDetailsForm, openStep1, proceed } from './support/flow';
 import { jpegWithOrientation, photoFile } from './support/photos';
-import { cutTexts, ringPixels, setDefaultFontSize, sidewaysScroll, smallControls, tabTo } from './support/display';
+import { contrast, cutTexts, ringPixels, setDefaultFontSize, sidewaysScroll, smallControls, tabTo } from './support/display';
 
 const SIZES = [
   { name: 'a phone', viewport: { width: 390, height: 844 } },
@@ -174,14 +175,18 @@ test.describe('at 200 % text', () => {
   });
 });
 
+/** Whether the element draws a border round itself. */
+const edged = (el: Locator) =>
+  el.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return ['Top', 'Right', 'Bottom', 'Left'].every(
+      (side) => style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none' && parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) >= 1,
+    );
+  });
+
 test('under forced colours, fields, buttons, dialogs and bars keep their edges', async ({ page }) => {
   await page.emulateMedia({ forcedColors: 'active' });
   await openStep1(page);
-  const edged = (el: Locator) =>
-    el.evaluate((node) => {
-      const style = getComputedStyle(node);
-      return style.borderTopStyle !== 'none' && parseFloat(style.borderTopWidth) >= 1 && style.borderBottomStyle !== 'none';
-    });
   expect(await edged(page.getByTestId('text-field-container'))).toBe(true);
   expect(await edged(page.getByRole('button', { name: 'Proceed' }))).toBe(true);
   expect(await edged(page.getByRole('banner'))).toBe(true);
@@ -191,6 +196,19 @@ test('under forced colours, fields, buttons, dialogs and bars keep their edges',
   expect(await edged(bar)).toBe(true);
   // An opaque bar: the page's text never shows through it.
   expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toMatch(/^rgb\(/);
+});
+
+test('under forced colours, the details form’s fields, Save and the discard dialog keep their edges', async ({ page }) => {
+  await page.emulateMedia({ forcedColors: 'active' });
+  await openDetailsForm(page);
+  await closeInterstitial(page);
+  for (const frame of await page.getByTestId('text-field-container').all()) expect(await edged(frame)).toBe(true);
+  expect(await edged(page.getByRole('button', { name: 'Save' }))).toBe(true);
+  await page.getByRole('textbox', { name: 'Full Name' }).fill('Ann');
+  await page.getByRole('button', { name: 'Discard application' }).click();
+  const panel = page.getByRole('dialog', { name: 'Discard this application?' }).locator('> *');
+  expect(await edged(panel)).toBe(true);
+  for (const name of ['Cancel', 'Discard']) expect(await edged(page.getByRole('button', { name }))).toBe(true);
 });
 
 test.describe('at 320 CSS px', () => {
@@ -259,4 +277,18 @@ test.describe('the office at 320 CSS px', () => {
     });
     expect(dialogOverflow, 'the application dialog scrolls sideways by').toBeLessThanOrEqual(1);
   });
+});
+
+test('the photo area’s white label reads at 4.5:1 on every pixel of its band', async ({ page }) => {
+  await openDetailsForm(page);
+  await closeInterstitial(page);
+  const label = page.getByTestId('photo-area').getByText('Tap to choose photo');
+  await expect(label).toBeVisible();
+  const band = label.locator('xpath=..');
+  // The band as it is beneath its text and icon.
+  await band.evaluate((el) => el.querySelectorAll<HTMLElement>('*').forEach((child) => (child.style.visibility = 'hidden')));
+  const { data } = await sharp(await band.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let weakest = Infinity;
+  for (let i = 0; i < data.length; i += 3) weakest = Math.min(weakest, contrast([255, 255, 255], [data[i], data[i + 1], data[i + 2]]));
+  expect(weakest).toBeGreaterThanOrEqual(4.5);
 });
