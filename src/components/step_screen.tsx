@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { SHORT_TEXT } from '../theme';
 import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL, rem } from './layout';
-import { FIELD_FRAME_ATTRIBUTE } from './text_field_container';
+import { FIELD_FRAME } from './text_field_container';
 import { useScreenSize } from './screen_size';
 
 /**
@@ -18,7 +18,7 @@ export function dismissKeyboard() {
 
 /** A tap anywhere on the body but an input and its frame closes the keyboard. */
 function onBodyPointerDown(event: PointerEvent) {
-  if (!(event.target instanceof Element) || !event.target.closest(`input, textarea, [${FIELD_FRAME_ATTRIBUTE}]`)) dismissKeyboard();
+  if (!(event.target instanceof Element) || !event.target.closest(`input, textarea, ${FIELD_FRAME}`)) dismissKeyboard();
 }
 
 /**

@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import { FOCUS_OUTLINE, FORCED_COLOURS, NARROW_TEXT } from '../theme';
 import { useScreenSize } from './screen_size';
 
-/** Marks a field's frame: a tap on it is a tap on its input. */
-export const FIELD_FRAME_ATTRIBUTE = 'data-field-frame';
+/** A field's frame: a tap on it is a tap on its input. */
+export const FIELD_FRAME = '[data-field-frame]';
 
 /** A press anywhere on the frame focuses its input, and keeps the focus (and the keyboard) there. */
 function focusInput(event: MouseEvent<HTMLElement>) {
@@ -21,7 +21,7 @@ export function TextFieldContainer({ children }: { children: ReactNode }) {
   return (
     <Box
       data-testid="text-field-container"
-      {...{ [FIELD_FRAME_ATTRIBUTE]: '' }}
+      data-field-frame=""
       onMouseDown={focusInput}
       sx={{
         width: width * 0.8,
