@@ -121,6 +121,7 @@ test.describe('at 200 % text', () => {
     await setDefaultFontSize(page, 32);
     await openStep1(page);
     expect(await cutTexts(page), 'step 1').toEqual([]);
+    expect(await sidewaysScroll(page), 'step 1').toEqual([]);
     await page.getByRole('textbox', { name: 'Lot number' }).fill('BIGTEXT001');
     await proceed(page);
     await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
@@ -141,6 +142,7 @@ test.describe('at 200 % text', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await fillDetails(page);
     expect(await cutTexts(page), 'the filled details form').toEqual([]);
+    expect(await sidewaysScroll(page), 'the filled details form').toEqual([]);
     await page.getByRole('button', { name: 'Save' }).click();
 
     await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible({ timeout: 20_000 });
@@ -160,6 +162,7 @@ test.describe('at 200 % text', () => {
     await expect(page.getByTestId('reference')).toBeVisible({ timeout: 15_000 });
     await closeInterstitial(page);
     expect(await cutTexts(page), 'the success screen').toEqual([]);
+    expect(await sidewaysScroll(page), 'the success screen').toEqual([]);
   });
 
   test('text in the app follows the browser’s text size', async ({ page }) => {
@@ -247,6 +250,15 @@ test.describe('the office', () => {
     await expectRing(page, page.getByRole('button', { name: 'Sign out' }), 'Sign out');
     await expectRing(page, page.getByRole('button', { name: 'Add lot' }), 'Add lot');
   });
+});
+
+test('the office under forced colours keeps the edges of its panels, app bar and buttons', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.emulateMedia({ forcedColors: 'active' });
+  await signInToOffice(page);
+  expect(await edged(page.getByRole('region', { name: 'Lots' }))).toBe(true);
+  expect(await edged(page.getByRole('banner'))).toBe(true);
+  expect(await edged(page.getByRole('button', { name: 'Add lot' }))).toBe(true);
 });
 
 test.describe('the office at 320 CSS px', () => {
