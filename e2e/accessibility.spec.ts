@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectNoSeriousFindings } from './support/axe';
+import { expectNoAxeFindings } from './support/axe';
 import { addLot } from './support/lots';
 import { closeInterstitial, openStep1, proceed } from './support/flow';
 import { jpegWithOrientation, photoFile } from './support/photos';
@@ -10,7 +10,7 @@ const SIZES = [
 ];
 
 for (const [index, { name, viewport }] of SIZES.entries()) {
-  test(`every screen and dialog on ${name} has no critical or serious axe finding`, async ({ browser }, testInfo) => {
+  test(`every screen and dialog on ${name} has no axe finding`, async ({ browser }, testInfo) => {
     // A student of its own: this walk submits and approves.
     const student = `AXE00${index + 1}`;
     addLot('AXECHECK01', 'Axe Check School', [student], `${testInfo.workerIndex}-${index}`);
@@ -26,38 +26,38 @@ for (const [index, { name, viewport }] of SIZES.entries()) {
 
     await page.goto('/');
     await expect(page.getByText('VELTRANO')).toBeVisible();
-    await expectNoSeriousFindings(page, 'the splash');
+    await expectNoAxeFindings(page, 'the splash');
 
     await expect(page.getByRole('heading', { name: 'Step 1 of 3' })).toBeVisible({ timeout: 15_000 });
-    await expectNoSeriousFindings(page, 'step 1');
+    await expectNoAxeFindings(page, 'step 1');
     await page.getByRole('textbox', { name: 'Lot number' }).fill('AXECHECK01');
     await proceed(page);
     await expect(page.getByRole('dialog', { name: 'Validating lot number, please wait..' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'the waiting dialog');
+    await expectNoAxeFindings(page, 'the waiting dialog');
     release();
 
     await expect(page.getByRole('heading', { name: 'Step 2 of 3' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'step 2');
+    await expectNoAxeFindings(page, 'step 2');
     await proceed(page);
     await expect(page.getByRole('alert')).toHaveText('Admission number cannot be empty');
-    await expectNoSeriousFindings(page, 'step 2 with a red bar');
+    await expectNoAxeFindings(page, 'step 2 with a red bar');
     await page.getByRole('textbox', { name: 'Adm number' }).fill(student);
     await proceed(page);
 
     await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Test ad' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'the interstitial');
+    await expectNoAxeFindings(page, 'the interstitial');
     await closeInterstitial(page);
-    await expectNoSeriousFindings(page, 'the details form');
+    await expectNoAxeFindings(page, 'the details form');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expectNoSeriousFindings(page, 'the details form with its errors');
+    await expectNoAxeFindings(page, 'the details form with its errors');
 
     await page.getByRole('button', { name: 'Tap to choose photo' }).click();
     await expect(page.getByRole('dialog', { name: 'Photo source' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'the photo source dialog');
+    await expectNoAxeFindings(page, 'the photo source dialog');
     await page.getByRole('button', { name: 'Camera' }).click();
     await expect(page.getByRole('button', { name: 'Take photo' })).toBeEnabled({ timeout: 15_000 });
-    await expectNoSeriousFindings(page, 'the camera screen');
+    await expectNoAxeFindings(page, 'the camera screen');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('heading', { name: 'Upload ID details' })).toBeVisible();
 
@@ -66,13 +66,13 @@ for (const [index, { name, viewport }] of SIZES.entries()) {
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 800, orientation: 1 })));
     await expect(page.getByRole('heading', { name: 'Fit to face' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'the cropper');
+    await expectNoAxeFindings(page, 'the cropper');
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Discard application' }).click();
     await expect(page.getByRole('dialog', { name: 'Discard this application?' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'the discard dialog');
+    await expectNoAxeFindings(page, 'the discard dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('textbox', { name: 'Full Name' }).fill('Ann Wanjiru');
@@ -80,19 +80,19 @@ for (const [index, { name, viewport }] of SIZES.entries()) {
     await page.getByRole('textbox', { name: 'Email address' }).fill('ann@mail.com');
     await page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).fill('0712345678');
     await page.getByRole('combobox', { name: 'Gender' }).click();
-    await expectNoSeriousFindings(page, 'the gender menu');
+    await expectNoAxeFindings(page, 'the gender menu');
     await page.getByRole('option', { name: 'Female' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
-    await expectNoSeriousFindings(page, 'the preview');
+    await expectNoAxeFindings(page, 'the preview');
     await page.getByRole('button', { name: 'Approve for printing' }).click();
     await expect(page.getByTestId('reference')).toBeVisible({ timeout: 15_000 });
     await closeInterstitial(page);
-    await expectNoSeriousFindings(page, 'the success screen');
+    await expectNoAxeFindings(page, 'the success screen');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByText('Your application is complete. You can close this window.')).toBeVisible();
-    await expectNoSeriousFindings(page, 'the closing page');
+    await expectNoAxeFindings(page, 'the closing page');
     await context.close();
   });
 }

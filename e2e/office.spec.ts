@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg';
-import { expectNoSeriousFindings } from './support/axe';
+import { expectNoAxeFindings } from './support/axe';
 import { addLot } from './support/lots';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -175,7 +175,7 @@ test('the office returns an application, sees it corrected, marks it printed and
   expect(lines[1]).toContain('Juma K. Otieno');
 });
 
-test('the office’s sign-in, lots, applications and application dialog have no critical or serious axe finding', async ({ browser, request }, testInfo) => {
+test('the office’s sign-in, lots, applications and application dialog have no axe finding', async ({ browser, request }, testInfo) => {
   addLot('OFFICEAXE1', 'Office Axe School', ['AXE-OFFICE'], String(testInfo.workerIndex));
   const reply = await request.post('/mobile_api/update_profile', {
     form: {
@@ -189,23 +189,23 @@ test('the office’s sign-in, lots, applications and application dialog have no 
   const page = await context.newPage();
   await page.goto('/office/');
   await expect(page.getByRole('heading', { name: 'School office sign-in' })).toBeVisible();
-  await expectNoSeriousFindings(page, 'the sign-in');
+  await expectNoAxeFindings(page, 'the sign-in');
   await page.getByLabel('Office password').fill(process.env.E2E_OFFICE_PASSWORD!);
   await page.getByRole('button', { name: 'Sign in' }).click();
   const lot = page.getByRole('row').filter({ hasText: 'OFFICEAXE1' });
   await expect(lot).toBeVisible();
-  await expectNoSeriousFindings(page, 'the lots');
+  await expectNoAxeFindings(page, 'the lots');
   await lot.getByRole('button', { name: 'Applications of OFFICEAXE1' }).click();
   const student = page.getByRole('row').filter({ hasText: 'Axe Office Student' });
   await expect(student).toBeVisible();
-  await expectNoSeriousFindings(page, 'the applications');
+  await expectNoAxeFindings(page, 'the applications');
   await student.getByRole('button', { name: /^VT-/ }).click();
   await expect(page.getByRole('dialog')).toContainText('11223344');
-  await expectNoSeriousFindings(page, 'the application dialog');
+  await expectNoAxeFindings(page, 'the application dialog');
   await page.getByRole('dialog').getByRole('button', { name: 'Return', exact: true }).click();
   const ask = page.getByRole('dialog', { name: /to the student$/ });
   await expect(ask.getByLabel('Reason')).toBeFocused();
-  await expectNoSeriousFindings(page, 'the return dialog');
+  await expectNoAxeFindings(page, 'the return dialog');
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
   await context.close();

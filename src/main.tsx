@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppFrame } from './components/app_frame';
 import { ELASTIC_OUT_EASING } from './components/elastic_out';
-import { ACCENT } from './components/layout';
+import { ACCENT, rem } from './components/layout';
 import { useScreenSize } from './components/screen_size';
 import { useEntry, useNavigator } from './navigation/navigation_context';
 import type { Route } from './navigation/navigation_store';
@@ -61,14 +61,17 @@ export function SplashScreen() {
         justifyContent: 'space-around',
       }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(255, 255, 255, 0.7)', transition: spring(2) }}>
+      {/* On a darker band: white on the accent alone reads at only 4.2:1. */}
+      <Typography
+        sx={{ fontSize: rem(12), fontWeight: 700, color: '#FFFFFF', bgcolor: 'rgba(0, 0, 0, 0.25)', px: 1, py: 0.25, borderRadius: 1, transition: spring(2) }}
+      >
         BY KESSOMAR
       </Typography>
       <PersonIcon sx={{ color: '#fff', fontSize: 120, transition: spring(20) }} aria-hidden />
       <Typography
         component="h1"
         data-testid="splash-title"
-        sx={{ fontSize: splashTitleSize(width), fontWeight: 700, color: '#fff', transition: spring(2) }}
+        sx={{ fontSize: rem(splashTitleSize(width)), fontWeight: 700, color: '#fff', transition: spring(2) }}
       >
         VELTRANO
       </Typography>

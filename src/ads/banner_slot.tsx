@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { useEntry } from '../navigation/navigation_context';
 import type { AdsClient } from '../platform/ads/ads';
+import { rem } from '../components/layout';
 import { useServices } from '../platform/services';
 import type { BannerAd } from './ads';
 import { slotPlacement, visibleArea } from './placement';
@@ -49,7 +50,7 @@ function TestAdBanner({ width, height }: { width: number; height: number }) {
         borderColor: 'grey.400',
         bgcolor: 'grey.100',
         color: 'grey.700',
-        fontSize: 14,
+        fontSize: rem(14),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

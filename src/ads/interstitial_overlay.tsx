@@ -22,7 +22,7 @@ const closeButton: SxProps<Theme> = {
   alignItems: 'center',
   justifyContent: 'center',
   boxSizing: 'border-box',
-  p: 1,
+  p: 1.5,
   m: 0,
   border: 0,
   borderRadius: '50%',

@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
+import { FORCED_BAR } from '../theme';
 import { BOTTOM_BAR_HEIGHT, SUCCESS_GREEN } from './layout';
 import type { MessageBarQueue, MessageTone } from './message_bar_queue';
 
@@ -60,6 +61,7 @@ function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
             px: 2,
             py: 1.75,
             boxShadow: 6,
+            ...FORCED_BAR,
             animation: (theme) => `${slideUp} ${theme.transitions.duration.enteringScreen}ms ${theme.transitions.easing.easeOut}`,
           }}
         >

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
+import { rem } from './layout';
 
 /**
  * A screen's app bar: a centred title with the school's name highlighted beneath it, and the back
@@ -27,7 +28,7 @@ export function StepAppBar({ title, schoolName, onBack, action }: { title: strin
             <Typography
               component="p"
               data-testid="school-name"
-              sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3, bgcolor: '#FFEB3B', px: 0.5, display: 'inline' }}
+              sx={{ fontWeight: 700, fontSize: rem(17), lineHeight: 1.3, bgcolor: '#FFEB3B', px: 0.5, display: 'inline' }}
             >
               {schoolName}
             </Typography>

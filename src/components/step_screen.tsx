@@ -2,7 +2,9 @@ import type { PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL } from './layout';
+import { SHORT_TEXT } from '../theme';
+import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL, rem } from './layout';
+import { FIELD_FRAME } from './text_field_container';
 import { useScreenSize } from './screen_size';
 
 /**
@@ -14,10 +16,19 @@ export function dismissKeyboard() {
   if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable="true"]')) active.blur();
 }
 
-/** A tap anywhere on the body but an input closes the keyboard. */
+/** A tap anywhere on the body but an input and its frame closes the keyboard. */
 function onBodyPointerDown(event: PointerEvent) {
-  if (!(event.target instanceof Element) || !event.target.closest('input, textarea')) dismissKeyboard();
+  if (!(event.target instanceof Element) || !event.target.closest(`input, textarea, ${FIELD_FRAME}`)) dismissKeyboard();
 }
+
+/**
+ * A screen's column: app bar, scrolling body, bottom bar. Where only a few lines of text fit, the
+ * whole column scrolls instead, so that a tall app bar scrolls away and leaves room to read.
+ */
+export const SCREEN_COLUMN = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, [SHORT_TEXT]: { overflowY: 'auto' } } as const;
+
+/** The body of a SCREEN_COLUMN. */
+export const SCREEN_BODY = { flex: 1, overflowY: 'auto', [SHORT_TEXT]: { flex: '1 0 auto', overflowY: 'visible' } } as const;
 
 /**
  * The layout of the two number steps: app bar, a centred scrolling body with an icon, heading,
@@ -48,31 +59,43 @@ export function StepScreen({
   const { width, height } = useScreenSize();
   const gap = height * 0.01;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box sx={SCREEN_COLUMN}>
       {appBar}
       <Box
         component="main"
         onPointerDown={onBodyPointerDown}
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', py: 2 }}
+        sx={{ ...SCREEN_BODY, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', py: 2 }}
       >
         {icon}
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', mt: 1 }}>
+        <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, textAlign: 'center', mt: 1, px: 2 }}>
           {heading}
         </Typography>
         <Box sx={{ height: gap }} />
-        <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'grey.600', textAlign: 'center', px: 2 }}>{hint}</Typography>
+        <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: 'grey.600', textAlign: 'center', px: 2 }}>{hint}</Typography>
         <Box sx={{ height: gap }} />
         {input(proceed)}
         {banner}
       </Box>
-      <Box sx={{ height: BOTTOM_BAR_HEIGHT, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          minHeight: BOTTOM_BAR_HEIGHT,
+          py: 1,
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          // Proceed stays in view when the whole column scrolls.
+          [SHORT_TEXT]: { position: 'sticky', bottom: 0, bgcolor: 'background.default' },
+        }}
+      >
         <Button
           variant="contained"
           disableElevation
           onClick={proceed}
           sx={{
             width: width * 0.8,
-            height: 52,
+            minHeight: 52,
             borderRadius: 999,
             bgcolor: ACCENT,
             color: '#fff',

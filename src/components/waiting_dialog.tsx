@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { EntryId, NavigationStore } from '../navigation/navigation_store';
 import { CustomCircularProgress } from './custom_circular_progress';
+import { FORCED_EDGE } from '../theme';
 import { ACCENT } from './layout';
 
 function WaitingDialog({ message }: { message: string }) {
@@ -18,6 +19,7 @@ function WaitingDialog({ message }: { message: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         boxShadow: 8,
+        ...FORCED_EDGE,
       }}
     >
       <CustomCircularProgress size={86} color={ACCENT} />

@@ -6,6 +6,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import type { AnimationController } from '../components/animation_controller';
 import { fastOutSlowIn } from '../components/curves';
 import { ACCENT } from '../components/layout';
+import { FORCED_EDGE } from '../theme';
 import { useScreenSize } from '../components/screen_size';
 import type { EntryId, NavigationStore } from '../navigation/navigation_store';
 
@@ -158,6 +159,7 @@ function ImagePickerPanel({ dialog }: { dialog: ImagePickerDialog }) {
           borderRadius: 3,
           bgcolor: '#fff',
           boxShadow: 8,
+          ...FORCED_EDGE,
           display: 'flex',
           justifyContent: 'center',
           overflow: 'hidden',

@@ -105,25 +105,25 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="md" aria-labelledby="application-title">
       <DialogTitle id="application-title">Application {id}</DialogTitle>
-      <DialogContent sx={{ display: 'grid', gap: 3 }}>
+      <DialogContent sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 3 }}>
         {error && <Alert severity="error">{error}</Alert>}
         {!loaded && !error && <CircularProgress aria-label="Loading" />}
         <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
         {loaded && details && (
           <>
-            <Box sx={{ display: 'grid', gridTemplateColumns: '220px 1fr', gap: 3 }}>
-              <Box component="img" src={api.photoUrl(id, 'full')} alt={`Photo of ${details.name}`} sx={{ width: 220, borderRadius: 1 }} />
+            <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: '220px minmax(0, 1fr)' }, gap: 3 }}>
+              <Box component="img" src={api.photoUrl(id, 'full')} alt={`Photo of ${details.name}`} sx={{ width: 220, maxWidth: '100%', borderRadius: 1 }} />
               <Box component="section" aria-labelledby="details-heading">
                 <Typography id="details-heading" variant="h6" component="h3" gutterBottom>
                   Details
                 </Typography>
-                <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+                <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'max-content minmax(0, 1fr)' }, columnGap: 2, rowGap: 0.5, m: 0 }}>
                   {rows.map(([label, value]) => (
                     <Box key={label} sx={{ display: 'contents' }}>
                       <Typography component="dt" color="text.secondary">
                         {label}
                       </Typography>
-                      <Typography component="dd" sx={{ m: 0 }}>
+                      <Typography component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>
                         {value}
                       </Typography>
                     </Box>
@@ -174,7 +174,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
           </>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button href={api.cardUrl(id)} target="_blank" rel="noopener">
           Card preview (PDF)
         </Button>

@@ -10,6 +10,7 @@ import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
@@ -127,18 +128,18 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
     });
 
   return (
-    <Paper component="section" aria-labelledby="applications-heading" sx={{ p: 3, display: 'grid', gap: 2 }}>
+    <Paper component="section" aria-labelledby="applications-heading" sx={{ p: { xs: 2, sm: 3 }, display: 'grid', gap: 2 }}>
       <Typography id="applications-heading" variant="h5" component="h2">
         Applications of lot {lot}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
         <TextField
           label="Search"
           size="small"
           placeholder="Name, admission number, national ID or reference"
           value={query.search}
           onChange={(e) => setQuery({ ...query, search: e.target.value })}
-          sx={{ flexGrow: 1 }}
+          sx={{ flex: '999 1 14rem' }}
         />
         <TextField
           select
@@ -146,7 +147,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           size="small"
           value={query.status}
           onChange={(e) => setQuery({ ...query, status: e.target.value as ApplicationQuery['status'] })}
-          sx={{ width: 200 }}
+          sx={{ flex: '1 1 12rem', maxWidth: { sm: 200 } }}
         >
           <MenuItem value="">All</MenuItem>
           {OFFICE_STATUSES.map((s) => (
@@ -157,7 +158,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         </TextField>
       </Box>
       {error && <Alert severity="error">{error}</Alert>}
-      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }} role="group" aria-label="Print batch">
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }} role="group" aria-label="Print batch">
         <Typography aria-live="polite">{selected.size === 0 ? 'Select applications for a print batch' : `${selected.size} selected`}</Typography>
         <Button variant="outlined" disabled={busy || selected.size === 0} onClick={markPrinted}>
           Mark printed
@@ -168,6 +169,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         {busy && <CircularProgress size={24} aria-label="Working" />}
       </Box>
       <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
+      <TableContainer>
       <Table size="small" aria-labelledby="applications-heading">
         <TableHead>
           <TableRow>
@@ -217,6 +219,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           )}
         </TableBody>
       </Table>
+      </TableContainer>
       <Box component="section" aria-labelledby="lot-refused-heading">
         <Typography id="lot-refused-heading" variant="h6" component="h3" gutterBottom>
           Recently refused for another national ID number

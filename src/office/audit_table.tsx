@@ -1,6 +1,7 @@
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import type { AuditEntry } from './office_api';
@@ -9,6 +10,7 @@ import { formatTime } from './format_time';
 
 export function AuditTable({ entries, labelledBy }: { entries: readonly AuditEntry[]; labelledBy: string }) {
   return (
+    <TableContainer>
     <Table size="small" aria-labelledby={labelledBy}>
       <TableHead>
         <TableRow>
@@ -34,5 +36,6 @@ export function AuditTable({ entries, labelledBy }: { entries: readonly AuditEnt
         )}
       </TableBody>
     </Table>
+    </TableContainer>
   );
 }

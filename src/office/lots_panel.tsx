@@ -9,6 +9,7 @@ import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
@@ -75,13 +76,13 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
   };
 
   return (
-    <Paper component="section" aria-labelledby="lots-heading" sx={{ p: 3, display: 'grid', gap: 2 }}>
+    <Paper component="section" aria-labelledby="lots-heading" sx={{ p: { xs: 2, sm: 3 }, display: 'grid', gap: 2 }}>
       <Typography id="lots-heading" variant="h5" component="h1">
         Lots
       </Typography>
-      <Box component="form" onSubmit={add} sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }} aria-label="Add a lot">
-        <TextField label="New lot number" size="small" required value={newLot} onChange={(e) => setNewLot(e.target.value)} helperText="Ten letters, digits or dashes" />
-        <TextField label="School name" size="small" required value={newSchool} onChange={(e) => setNewSchool(e.target.value)} sx={{ flexGrow: 1 }} />
+      <Box component="form" onSubmit={add} sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start' }} aria-label="Add a lot">
+        <TextField label="New lot number" size="small" required value={newLot} onChange={(e) => setNewLot(e.target.value)} helperText="Ten letters, digits or dashes" sx={{ flex: '1 1 12rem' }} />
+        <TextField label="School name" size="small" required value={newSchool} onChange={(e) => setNewSchool(e.target.value)} sx={{ flex: '999 1 14rem' }} />
         <Button type="submit" variant="contained">
           Add lot
         </Button>
@@ -95,6 +96,7 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
         hidden
         onChange={(e) => upload(e.target.files?.[0])}
       />
+      <TableContainer>
       <Table size="small" aria-labelledby="lots-heading">
         <TableHead>
           <TableRow>
@@ -132,6 +134,7 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
           )}
         </TableBody>
       </Table>
+      </TableContainer>
       {renaming && (
         <RenameDialog
           lot={renaming}

@@ -11,6 +11,7 @@ import { ApplicationsPanel } from './applications_panel';
 import { LotsPanel } from './lots_panel';
 import { errorText, type OfficeApi, type SessionInfo } from './office_api';
 import { SignInPage } from './sign_in_page';
+import { DARK_SURFACE } from '../theme';
 
 type State = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; session: SessionInfo };
 
@@ -65,8 +66,8 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 2 }}>
+      <AppBar position="static" sx={DARK_SURFACE}>
+        <Toolbar sx={{ gap: 2, flexWrap: 'wrap', py: 1 }}>
           <Typography variant="h6" component="p" sx={{ flexGrow: 1 }}>
             Veltrano school office
           </Typography>
@@ -80,7 +81,7 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 3, display: 'grid', gap: 3, maxWidth: 1400, mx: 'auto' }}>
+      <Box component="main" sx={{ p: { xs: 1, sm: 3 }, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 3, maxWidth: 1400, mx: 'auto', overflowWrap: 'anywhere' }}>
         {state.session.push === 'off' && (
           <Alert severity="info" role="note">
             Push messages are off: students are not told when an application is returned or printed. Set

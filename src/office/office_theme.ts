@@ -1,12 +1,13 @@
 import { createTheme } from '@mui/material/styles';
-import { FOCUS_RING } from '../theme';
+import { FOCUS_OUTLINE, sharedComponents } from '../theme';
 
 /** The office's theme: a darker shade of the app's accent (small text on tinted rows stays readable) and its focus ring, for a desktop browser. */
 export function createOfficeTheme() {
   return createTheme({
     palette: { mode: 'light', primary: { main: '#3949AB' }, background: { default: '#F5F6FA' } },
     components: {
-      MuiCssBaseline: { styleOverrides: { ':focus-visible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 } } },
+      ...sharedComponents(),
+      MuiCssBaseline: { styleOverrides: { ':focus-visible': FOCUS_OUTLINE } },
     },
   });
 }

@@ -1,6 +1,7 @@
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import type { RefusedAttempt } from './office_api';
@@ -15,6 +16,7 @@ const AGAINST: Record<RefusedAttempt['against'], string> = {
 export function RefusedAttemptsTable({ attempts, labelledBy, showAdmNo }: { attempts: readonly RefusedAttempt[]; labelledBy: string; showAdmNo: boolean }) {
   const columns = showAdmNo ? 5 : 4;
   return (
+    <TableContainer>
     <Table size="small" aria-labelledby={labelledBy}>
       <TableHead>
         <TableRow>
@@ -42,5 +44,6 @@ export function RefusedAttemptsTable({ attempts, labelledBy, showAdmNo }: { atte
         )}
       </TableBody>
     </Table>
+    </TableContainer>
   );
 }

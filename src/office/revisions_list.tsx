@@ -6,11 +6,11 @@ import { formatTime } from './format_time';
 /** Every submission, newest first, so a change the student made is seen next to what came before. */
 export function RevisionsList({ revisions, photoUrl }: { revisions: readonly Revision[]; photoUrl: (revision: number) => string }) {
   return (
-    <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.5 }} aria-label="Revisions">
+    <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1.5 }} aria-label="Revisions">
       {[...revisions].reverse().map((r) => (
         <Box component="li" key={r.revision} sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }} aria-label={`Revision ${r.revision}`}>
-          <Box component="img" src={photoUrl(r.revision)} alt={`Photo of revision ${r.revision}`} loading="lazy" sx={{ width: 64, height: 64, objectFit: 'cover', borderRadius: 1 }} />
-          <Box>
+          <Box component="img" src={photoUrl(r.revision)} alt={`Photo of revision ${r.revision}`} loading="lazy" sx={{ width: 64, height: 64, flexShrink: 0, objectFit: 'cover', borderRadius: 1 }} />
+          <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             <Typography sx={{ fontWeight: 'bold' }}>
               Revision {r.revision}, submitted {formatTime(r.submittedAt)}
             </Typography>

@@ -25,8 +25,8 @@ export function SignInPage({ api, onSignedIn }: { api: OfficeApi; onSignedIn: ()
   });
 
   return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-      <Paper component="form" onSubmit={submit} sx={{ p: 4, width: 380, display: 'grid', gap: 2 }}>
+    <Box component="main" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 1, boxSizing: 'border-box' }}>
+      <Paper component="form" onSubmit={submit} sx={{ p: { xs: 2, sm: 4 }, width: '100%', maxWidth: 380, boxSizing: 'border-box', display: 'grid', gap: 2 }}>
         <Typography variant="h5" component="h1">
           School office sign-in
         </Typography>

@@ -33,6 +33,21 @@ describe('CheckLotScreen', () => {
     expect(lotInput()).toHaveValue(typed);
   });
 
+  it.each([
+    ['the heading closes the keyboard', () => screen.getByText('Enter Lot number'), false],
+    ['the field’s frame keeps the input focused', () => screen.getByTestId('text-field-container'), true],
+    ['the counter in the frame keeps the input focused', () => screen.getByText('0/10'), true],
+  ])('a tap on %s', async (_, target, keepsFocus) => {
+    lotScreen();
+    await userEvent.click(lotInput());
+    // A blur, even one followed by the focus coming back, closes and reopens a phone's keyboard.
+    const blur = vi.fn();
+    lotInput().addEventListener('blur', blur);
+    await userEvent.click(target());
+    expect(blur).toHaveBeenCalledTimes(keepsFocus ? 0 : 1);
+    if (keepsFocus) expect(lotInput()).toHaveFocus();
+  });
+
   it('shows and sends capitals, and counts spaces', async () => {
     const { http } = lotScreen();
     await userEvent.type(lotInput(), 'demo lot 1');

@@ -18,10 +18,11 @@ import { InterstitialHost } from '../ads/interstitial';
 import { readText, readValue } from '../api/api_reply';
 import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
-import { ACCENT, LARGE_LABEL } from '../components/layout';
+import { ACCENT, LARGE_LABEL, rem } from '../components/layout';
 import { useMessageBar } from '../components/message_bar';
 import { StepAppBar } from '../components/step_app_bar';
-import { dismissKeyboard } from '../components/step_screen';
+import { dismissKeyboard, SCREEN_BODY, SCREEN_COLUMN } from '../components/step_screen';
+import { FORCED_COLOURS } from '../theme';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
 import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
 import { useEntry, useNavigator } from '../navigation/navigation_context';
@@ -201,7 +202,7 @@ export function IdentityDetailsScreen({
   };
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box sx={SCREEN_COLUMN}>
       <StepAppBar
         title="Upload ID details"
         schoolName={schoolName}
@@ -214,7 +215,7 @@ export function IdentityDetailsScreen({
       />
       <Box
         component="main"
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
+        sx={{ ...SCREEN_BODY, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
       >
         <PhotoArea photo={photo} valid={flags.photoValid} onTap={choosePhoto} />
         <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
@@ -287,7 +288,7 @@ export function IdentityDetailsScreen({
             variant="contained"
             disableElevation
             onClick={save}
-            sx={{ height: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
+            sx={{ minHeight: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
           >
             Save
           </Button>
@@ -331,14 +332,16 @@ function PhotoArea({ photo, valid, onTap }: { photo: ChosenPhoto | null; valid: 
           right: 0,
           bottom: 0,
           py: 0.75,
-          bgcolor: 'rgba(0, 0, 0, 0.2)',
+          px: 1,
+          // Dark enough for its white text over the white placeholder and over any photo.
+          bgcolor: 'rgba(0, 0, 0, 0.62)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18 }} />
-        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre' }}>
+        <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18, flexShrink: 0 }} />
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'center' }}>
           {' Tap to choose photo'}
         </Typography>
       </Box>
@@ -365,7 +368,7 @@ function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolea
           </MenuItem>
         ))}
       </Select>
-      <Box data-testid="gender-line" sx={{ height: 2, bgcolor: valid ? ACCENT : ERROR_RED }} />
+      <Box data-testid="gender-line" sx={{ height: 2, bgcolor: valid ? ACCENT : ERROR_RED, [FORCED_COLOURS]: { bgcolor: 'CanvasText' } }} />
     </Box>
   );
 }

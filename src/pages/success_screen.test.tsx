@@ -56,7 +56,8 @@ describe('SuccessScreen', () => {
     const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(400);
     try {
       openSuccess();
-      expect(screen.getByTestId('reference')).toHaveStyle({ fontSize: '28px' });
+      // 28 px at the browser's default text size, growing with the user's.
+      expect(screen.getByTestId('reference')).toHaveStyle({ fontSize: '1.75rem' });
     } finally {
       width.mockRestore();
     }

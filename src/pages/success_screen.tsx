@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import { InterstitialHost } from '../ads/interstitial';
-import { SUCCESS_GREEN } from '../components/layout';
+import { rem, SUCCESS_GREEN } from '../components/layout';
+import { DARK_SURFACE } from '../theme';
 import { useScreenSize } from '../components/screen_size';
 import { useNavigator } from '../navigation/navigation_context';
 import { initializeNotificationService, showNotification } from '../notifications/notification_settings';
@@ -64,13 +65,14 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
         justifyContent: 'space-evenly',
         textAlign: 'center',
         px: 2,
+        ...DARK_SURFACE,
       }}
     >
-      <Typography component="h1" sx={{ fontSize: 14, fontWeight: 700, color: '#FFFFFF', whiteSpace: 'pre-wrap' }}>
+      <Typography component="h1" sx={{ fontSize: rem(14), fontWeight: 700, color: '#FFFFFF', whiteSpace: 'pre-wrap' }}>
         {'Thank you for using Veltrano. \nPlease screenshot this page for reference'}
       </Typography>
       <CheckCircleOutlineIcon aria-hidden sx={{ fontSize: 140, color: '#FFFFFF' }} />
-      <Typography data-testid="reference" sx={{ fontSize: referenceTextSize(width), fontWeight: 700, color: '#FFFFFF' }}>
+      <Typography data-testid="reference" sx={{ fontSize: rem(referenceTextSize(width)), fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
         {`REF: #${applicationId}`}
       </Typography>
       <Button
@@ -87,7 +89,7 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
 function ApplicationCompletePage() {
   return (
     <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
-      <Typography component="h1" sx={{ fontSize: 18 }}>
+      <Typography component="h1" sx={{ fontSize: rem(18) }}>
         Your application is complete. You can close this window.
       </Typography>
     </Box>

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ChangeEvent, type ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { ACCENT } from '../components/layout';
+import { ACCENT, rem } from '../components/layout';
 import { TextFieldContainer } from '../components/text_field_container';
 import { characterCount, limitLength, UpperCaseTextFormatter, type EditValue } from './upper_case_text_formatter';
 
@@ -69,7 +69,7 @@ export function UpperCaseField({
           input: {
             disableUnderline: true,
             startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-            sx: { fontSize: 20, fontWeight: 700, caretColor: ACCENT, py: 0.5 },
+            sx: { fontSize: rem(20), fontWeight: 700, caretColor: ACCENT, py: 0.5 },
           },
           htmlInput: {
             ref: inputRef,

@@ -81,7 +81,7 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
           onClick={approve}
           sx={{
             width: width * 0.8,
-            height: 48,
+            minHeight: 48,
             my: 2,
             flexShrink: 0,
             borderRadius: 999,

@@ -11,6 +11,7 @@ import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, type Point } from './crop_k
 import { encodingOf, type Area, type CropEncoder } from './encode_crop';
 import { frameAspect } from './frame_aspect';
 import type { CropSettings } from './image_cropper';
+import { DARK_SURFACE } from '../../theme';
 
 export interface CropScreenProps {
   imageUrl: string;
@@ -59,7 +60,7 @@ export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenPro
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000', ...DARK_SURFACE }}>
       <AppBar sx={{ backgroundColor: settings.toolbarColor, color: widget }}>
         <Toolbar sx={{ justifyContent: 'space-between' }}>
           <IconButton edge="start" aria-label="Cancel" onClick={() => onDone(null)} sx={{ color: widget }}>
@@ -75,6 +76,7 @@ export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenPro
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         onKeyDown={onKeyDown}
         sx={{
           position: 'relative',

@@ -2,11 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { ACCENT } from '../../components/layout';
+import { DARK_SURFACE } from '../../theme';
 import type { PickedImage } from './image_picker';
 
 const SHUTTER_SIZE = 72;
+
+// Read out and named in the title, not drawn: the live picture says what the screen is.
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 export interface CameraScreenProps {
   /** The live camera; whoever opened the screen stops its tracks. */
@@ -49,7 +54,10 @@ export function CameraScreen({ stream, onDone }: CameraScreenProps) {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000', ...DARK_SURFACE }}>
+      <Typography component="h1" sx={visuallyHidden}>
+        Camera
+      </Typography>
       <Box
         component="video"
         ref={video}
