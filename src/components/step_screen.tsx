@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL } from './layout';
+import { MessageBarSlot } from './message_bar';
 import { useScreenSize } from './screen_size';
 
 /**
@@ -65,6 +66,7 @@ export function StepScreen({
         {input(proceed)}
         {banner}
       </Box>
+      <MessageBarSlot />
       <Box sx={{ height: BOTTOM_BAR_HEIGHT, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Button
           variant="contained"

@@ -18,8 +18,8 @@ import { InterstitialHost } from '../ads/interstitial';
 import { readText, readValue } from '../api/api_reply';
 import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
-import { ACCENT, LARGE_LABEL } from '../components/layout';
-import { useMessageBar } from '../components/message_bar';
+import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL } from '../components/layout';
+import { MessageBarSlot, useMessageBar } from '../components/message_bar';
 import { StepAppBar } from '../components/step_app_bar';
 import { dismissKeyboard } from '../components/step_screen';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
@@ -280,18 +280,19 @@ export function IdentityDetailsScreen({
             setFlags((previous) => ({ ...previous, genderValid: true }));
           }}
         />
-
-        <Box sx={{ alignSelf: 'stretch', px: 2, mt: 4 }}>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={save}
-            sx={{ height: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
-          >
-            Save
-          </Button>
-        </Box>
+      </Box>
+      <MessageBarSlot />
+      {/* Always in view, like the steps' Proceed, so that a bar can stand above it. */}
+      <Box sx={{ height: BOTTOM_BAR_HEIGHT, flexShrink: 0, display: 'flex', alignItems: 'center', px: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          onClick={save}
+          sx={{ height: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
+        >
+          Save
+        </Button>
       </Box>
     </Box>
   );

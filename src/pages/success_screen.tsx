@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import { InterstitialHost } from '../ads/interstitial';
 import { SUCCESS_GREEN } from '../components/layout';
+import { MessageBarSlot } from '../components/message_bar';
 import { useScreenSize } from '../components/screen_size';
 import { useNavigator } from '../navigation/navigation_context';
 import { initializeNotificationService, showNotification } from '../notifications/notification_settings';
@@ -73,6 +74,7 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
       <Typography data-testid="reference" sx={{ fontSize: referenceTextSize(width), fontWeight: 700, color: '#FFFFFF' }}>
         {`REF: #${applicationId}`}
       </Typography>
+      <MessageBarSlot />
       <Button
         variant="outlined"
         onClick={() => void close()}
