@@ -74,14 +74,17 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
       <Typography data-testid="reference" sx={{ fontSize: referenceTextSize(width), fontWeight: 700, color: '#FFFFFF' }}>
         {`REF: #${applicationId}`}
       </Typography>
-      <MessageBarSlot />
-      <Button
-        variant="outlined"
-        onClick={() => void close()}
-        sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', borderRadius: 2, px: 5, py: 1, fontWeight: 700, textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
-      >
-        Close
-      </Button>
+      {/* One item of the even column, so that the spacing stays as it is without a bar. */}
+      <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <MessageBarSlot />
+        <Button
+          variant="outlined"
+          onClick={() => void close()}
+          sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', borderRadius: 2, px: 5, py: 1, fontWeight: 700, textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
+        >
+          Close
+        </Button>
+      </Box>
     </Box>
   );
 }
