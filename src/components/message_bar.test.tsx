@@ -1,4 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CheckLotScreen } from '../pages/check_lot_screen';
+import { IdentityDetailsScreen } from '../pages/identity_details_screen';
+import { renderApp } from '../test/render_app';
 import { AppFrame } from './app_frame';
 import { NavigationStore } from '../navigation/navigation_store';
 import { createFakeServices } from '../platform/fake_services';
@@ -128,5 +132,22 @@ describe('the message bar and the stack', () => {
     // Back to the first page: the second one's bar goes with it.
     act(() => void store.back());
     expect(bars()).toEqual([]);
+  });
+});
+
+describe('where a screen draws its bar', () => {
+  it.each([
+    ['step 1', 'Proceed', <CheckLotScreen key="lot" />],
+    ['the details form', 'Save', <IdentityDetailsScreen key="form" admNo="ADM001" lot="DEMOLOT001" schoolName="Veltrano Demo School" />],
+  ])('on %s: outside the scrolling body, right above %s', async (_, action, element) => {
+    renderApp({ kind: 'page', element });
+    await userEvent.click(screen.getByRole('button', { name: action }));
+    const bar = screen.getByRole('alert');
+    const slot = screen.getByTestId('message-bar-slot');
+    expect(slot).toContainElement(bar);
+    // It takes room of its own instead of lying over the body's content.
+    expect(screen.getByRole('main')).not.toContainElement(slot);
+    expect(getComputedStyle(slot).position).not.toMatch(/absolute|fixed/);
+    expect(slot.nextElementSibling).toContainElement(screen.getByRole('button', { name: action }));
   });
 });
