@@ -79,7 +79,11 @@ export class ImagePickerHandler {
       // Called before any await: a browser's file chooser needs the tap's user activation.
       image = await this.devices.picker.pickImage(source, this.showPage);
     } catch (error) {
-      if (error instanceof CameraUnavailableError) this._listener.photoFailed?.('camera');
+      if (error instanceof CameraUnavailableError) {
+        // Said once the dialog has gone: beneath it the form is hidden from screen readers.
+        await this.dialog().whenGone();
+        this._listener.photoFailed?.('camera');
+      }
       return;
     }
     if (image) void this.cropImage(image);
