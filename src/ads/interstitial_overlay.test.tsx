@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppFrame } from '../components/app_frame';
-import { useMessageBar } from '../components/message_bar';
+import { MessageBarSlot, useMessageBar } from '../components/message_bar';
 import { NavigationStore, type Route } from '../navigation/navigation_store';
 import { createDemoAds, type AdsClient, type InterstitialAd } from '../platform/ads/ads';
 import { createFakeServices } from '../platform/fake_services';
@@ -13,6 +13,8 @@ function Page({ name }: { name: string }) {
     <>
       <input aria-label={`${name} input`} />
       <button onClick={() => showMessage('selected', 'info')}>message</button>
+      {/* A page draws its own bars. */}
+      <MessageBarSlot />
     </>
   );
 }

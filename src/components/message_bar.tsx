@@ -2,8 +2,9 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
+import { EntryContext } from '../navigation/navigation_context';
 import { FORCED_BAR } from '../theme';
-import { BOTTOM_BAR_HEIGHT, SUCCESS_GREEN } from './layout';
+import { SUCCESS_GREEN } from './layout';
 import type { MessageBarQueue, MessageTone } from './message_bar_queue';
 
 const TONE_COLOURS: Record<MessageTone, string> = {
@@ -12,11 +13,15 @@ const TONE_COLOURS: Record<MessageTone, string> = {
   info: '#1976D2',
 };
 
-// From just below the screen's bottom edge into place, as Material UI's Slide "up" moved it, in
-// plain CSS so that no transition component is loaded at start-up. Reduced motion: see theme.ts.
+/** Room around the bar inside its slot, for its shadow. */
+const SLOT_PADDING = 8;
+
+// Up from behind the top edge of the screen's bottom action, so that it never passes over it, as
+// Material UI's Slide "up" moves it, in plain CSS so that no transition component is loaded at
+// start-up. Reduced motion: see theme.ts.
 const slideUp = keyframes`
   from {
-    transform: translateY(calc(100% + ${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px)));
+    transform: translateY(calc(100% + ${SLOT_PADDING}px));
   }
   to {
     transform: none;
@@ -25,7 +30,7 @@ const slideUp = keyframes`
 
 const MessageBarContext = createContext<MessageBarQueue | null>(null);
 
-/** Shows a line of text in the app's message bar: red for errors, green for progress, blue for info. */
+/** Shows a line of text in the message bar of the page on top: red for errors, green for progress, blue for info. */
 export function useMessageBar(): MessageBarQueue['show'] {
   const queue = useContext(MessageBarContext);
   if (!queue) throw new Error('useMessageBar outside MessageBarProvider');
@@ -33,20 +38,25 @@ export function useMessageBar(): MessageBarQueue['show'] {
 }
 
 export function MessageBarProvider({ queue, children }: { queue: MessageBarQueue; children: ReactNode }) {
-  return (
-    <MessageBarContext.Provider value={queue}>
-      {children}
-      <MessageBarHost queue={queue} />
-    </MessageBarContext.Provider>
-  );
+  return <MessageBarContext.Provider value={queue}>{children}</MessageBarContext.Provider>;
 }
 
-function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
-  const bar = useSyncExternalStore(queue.subscribe, queue.current);
+/**
+ * Where a page draws its message bars: in the page's own layout, right above its bottom action,
+ * so a bar takes room from the content instead of covering it. It has no z-index of its own:
+ * dialogs on the stack, menus and pickers are drawn above it.
+ */
+export function MessageBarSlot() {
+  const queue = useContext(MessageBarContext);
+  const entry = useContext(EntryContext);
+  if (!queue) throw new Error('MessageBarSlot outside MessageBarProvider');
+  const current = useSyncExternalStore(queue.subscribe, queue.current);
+  const bar = current && entry && current.owner === entry.id ? current : undefined;
   return (
     <Box
       aria-live="polite"
-      sx={{ position: 'absolute', left: 8, right: 8, bottom: BOTTOM_BAR_HEIGHT + 8, zIndex: 1400, pointerEvents: 'none' }}
+      data-testid="message-bar-slot"
+      sx={{ flexShrink: 0, alignSelf: 'stretch', overflow: 'hidden', pointerEvents: 'none', px: 1, ...(bar && { pt: `${SLOT_PADDING}px`, pb: `${SLOT_PADDING}px` }) }}
     >
       {bar && (
         // A new element for each bar, so that each slides in.
@@ -54,13 +64,14 @@ function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
           key={bar.id}
           role={bar.tone === 'error' ? 'alert' : 'status'}
           data-tone={bar.tone}
+          data-testid="message-bar"
           sx={{
             bgcolor: TONE_COLOURS[bar.tone],
             color: '#fff',
             borderRadius: 1,
             px: 2,
             py: 1.75,
-            boxShadow: 6,
+            boxShadow: 3,
             ...FORCED_BAR,
             animation: (theme) => `${slideUp} ${theme.transitions.duration.enteringScreen}ms ${theme.transitions.easing.easeOut}`,
           }}

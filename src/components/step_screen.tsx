@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { SHORT_TEXT } from '../theme';
 import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL, rem } from './layout';
+import { MessageBarSlot } from './message_bar';
 import { FIELD_FRAME } from './text_field_container';
 import { useScreenSize } from './screen_size';
 
@@ -76,6 +77,7 @@ export function StepScreen({
         {input(proceed)}
         {banner}
       </Box>
+      <MessageBarSlot />
       <Box
         sx={{
           minHeight: BOTTOM_BAR_HEIGHT,

@@ -35,6 +35,8 @@ export interface Animation<T> {
  */
 export class ImagePickerDialog {
   private anchor: { navigator: NavigationStore; entry: EntryId } | undefined;
+  private gone: Promise<void> = Promise.resolve();
+  private markGone: () => void = () => {};
   private _drawerContentsOpacity: Animation<number> | undefined;
   private _drawerDetailsPosition: Animation<{ x: number; y: number }> | undefined;
 
@@ -78,8 +80,14 @@ export class ImagePickerDialog {
 
   /** Starts the closing slide; the dialog leaves the stack 200 ms later, whether or not the slide has ended. */
   dismissDialog(): void {
+    this.gone = new Promise((resolve) => (this.markGone = resolve));
     this._controller.reverse();
     this.startTime();
+  }
+
+  /** Settles once the dialog dismissed last has left the stack. */
+  whenGone(): Promise<void> {
+    return this.gone;
   }
 
   startTime(): void {
@@ -93,6 +101,7 @@ export class ImagePickerDialog {
   navigationPage(): void {
     const anchor = this.required(this.anchor);
     anchor.navigator.remove(anchor.entry);
+    this.markGone();
   }
 
   _circleButton(icon: ReactNode, label: string, action: () => Promise<void>): ReactNode {

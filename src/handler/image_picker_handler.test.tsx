@@ -167,3 +167,39 @@ describe('photo acquisition', () => {
     expect(app.picker.released).toEqual(['blob:picked/1']);
   });
 });
+
+describe('a camera that cannot be opened', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is told to the listener once the source dialog has left the stack, and a cancel is not', async () => {
+    const app = setup();
+    const failures: string[] = [];
+    const stackAtFailure: string[][] = [];
+    const handler = new ImagePickerHandler(
+      {
+        userImage: () => {},
+        photoFailed: (failure) => {
+          failures.push(failure);
+          stackAtFailure.push(kinds(app));
+        },
+      },
+      app.controller,
+      { picker: app.picker, cropper: app.cropper, navigator: app.store },
+    );
+    handler.init();
+    act(() => handler.showDialog(app.store));
+    fireEvent.click(screen.getByRole('button', { name: 'Camera' }));
+    await act(() => app.picker.cameraUnavailable());
+    expect(failures).toEqual([]);
+    await app.advance(200);
+    expect(failures).toEqual(['camera']);
+    expect(stackAtFailure).toEqual([['page']]);
+
+    act(() => handler.showDialog(app.store));
+    fireEvent.click(screen.getByRole('button', { name: 'Camera' }));
+    await act(() => app.picker.cancel());
+    await app.advance(200);
+    expect(failures).toEqual(['camera']);
+  });
+});

@@ -2,12 +2,16 @@ import type { AnimationController } from '../components/animation_controller';
 import { ACCENT } from '../components/layout';
 import { ImagePickerDialog } from '../dialogs/image_picker_dialog';
 import type { NavigationStore } from '../navigation/navigation_store';
-import type { CropSettings, ImageCropper, ImageFile } from '../platform/image_cropper/image_cropper';
-import type { ImagePickerService, ImageSource, PickedImage, ShowPage } from '../platform/image_picker/image_picker';
+import { UnreadableImageError, type CropSettings, type ImageCropper, type ImageFile } from '../platform/image_cropper/image_cropper';
+import { CameraUnavailableError, type ImagePickerService, type ImageSource, type PickedImage, type ShowPage } from '../platform/image_picker/image_picker';
+
+/** What went wrong that the student should hear of; a cancel is no failure. */
+export type PhotoFailure = 'unreadable' | 'camera';
 
 /** The screen that receives the cropped photo. */
 export interface ImagePickerListener {
   userImage(file: ImageFile): void;
+  photoFailed?(failure: PhotoFailure): void;
 }
 
 /** What every crop asks for: a square, in JPEG at quality 90, under our indigo toolbar. */
@@ -33,7 +37,8 @@ export interface ImagePickerDevices {
 
 /**
  * Photo acquisition: the source dialog, then one image from the camera or the gallery, then the
- * square crop, then the cropped file to the listener. A cancel or failure anywhere ends it quietly.
+ * square crop, then the cropped file to the listener. A cancel ends it quietly; a camera that
+ * cannot be opened or an image that cannot be read is told to the listener.
  */
 export class ImagePickerHandler {
   imagePicker: ImagePickerDialog | undefined;
@@ -73,7 +78,12 @@ export class ImagePickerHandler {
     try {
       // Called before any await: a browser's file chooser needs the tap's user activation.
       image = await this.devices.picker.pickImage(source, this.showPage);
-    } catch {
+    } catch (error) {
+      if (error instanceof CameraUnavailableError) {
+        // Said once the dialog has gone: beneath it the form is hidden from screen readers.
+        await this.dialog().whenGone();
+        this._listener.photoFailed?.('camera');
+      }
       return;
     }
     if (image) void this.cropImage(image);
@@ -83,7 +93,8 @@ export class ImagePickerHandler {
     let file: ImageFile | null;
     try {
       file = await this.devices.cropper.cropImage(image, CROP_SETTINGS, this.showPage);
-    } catch {
+    } catch (error) {
+      if (error instanceof UnreadableImageError) this._listener.photoFailed?.('unreadable');
       file = null;
     } finally {
       // The cropper has made a file of its own; the picked original is no longer needed.

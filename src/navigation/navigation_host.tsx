@@ -79,6 +79,9 @@ function Layer({ entry, store, visible, isTop }: { entry: Entry; store: Navigati
           display: visible ? 'flex' : 'none',
           flexDirection: 'column',
           outline: 'none',
+          // Each entry paints as a whole over the ones beneath: nothing a page draws (its message
+          // bar among them) can rise above a dialog pushed later.
+          isolation: 'isolate',
           ...(dialog && {
             alignItems: 'center',
             justifyContent: 'center',

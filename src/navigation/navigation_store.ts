@@ -18,6 +18,12 @@ export interface Entry extends Route {
   id: EntryId;
 }
 
+/** The topmost page of the stack; dialogs over it do not count. */
+export function topPageOf(entries: readonly Entry[]): EntryId | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'page') return entries[i].id;
+  return undefined;
+}
+
 /**
  * The one navigation stack. Changes are synchronous, so an operation that finishes later can ask
  * whether its own entries are still there before it acts.

@@ -18,6 +18,7 @@ import { runServerCheck } from './server_check';
 import { UpperCaseField } from './upper_case_field';
 
 export const ADMISSION_NUMBER_MAX_LENGTH = 20;
+const EMPTY_ADMISSION_MESSAGE = 'Admission number cannot be empty';
 
 /** Step 2: the student's admission number, checked against the lot. */
 export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: string; schoolName: string; initialAdm?: string }) {
@@ -28,6 +29,8 @@ export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: stri
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
   const [adm, setAdm] = useState(initialAdm);
+  // A refusal or an empty number stays beneath the input until the student edits it.
+  const [inputError, setInputError] = useState<string | undefined>(undefined);
   const opened = useRef(false);
 
   useEffect(() => {
@@ -43,7 +46,7 @@ export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: stri
 
   const checkAdm = (admissionNumber: string) =>
     runServerCheck(
-      { navigator, caller: id, showMessage, isNewest: beginCheck() },
+      { navigator, caller: id, showMessage, isNewest: beginCheck(), onRefused: setInputError },
       'Just a sec, please wait..',
       () => api.checkAdm(admissionNumber, lot),
       () => {
@@ -53,8 +56,12 @@ export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: stri
     );
 
   const proceed = () => {
-    if (adm.length === 0) showMessage('Admission number cannot be empty', 'error');
-    else void checkAdm(adm);
+    if (adm.length === 0) {
+      showMessage(EMPTY_ADMISSION_MESSAGE, 'error');
+      setInputError(EMPTY_ADMISSION_MESSAGE);
+    } else {
+      void checkAdm(adm);
+    }
   };
 
   return (
@@ -69,8 +76,12 @@ export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: stri
           icon={<MenuBookOutlinedIcon sx={{ color: ACCENT }} />}
           value={adm}
           maxLength={ADMISSION_NUMBER_MAX_LENGTH}
-          onChange={setAdm}
+          onChange={(text) => {
+            setAdm(text);
+            setInputError(undefined);
+          }}
           onSubmit={submit}
+          error={inputError}
         />
       )}
       banner={<BannerSlot banner={myBanner2} />}

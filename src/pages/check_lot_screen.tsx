@@ -20,6 +20,7 @@ import { UpperCaseField } from './upper_case_field';
 import { characterCount } from './upper_case_text_formatter';
 
 export const LOT_NUMBER_LENGTH = 10;
+const LOT_LENGTH_MESSAGE = 'Lot number should be 10 characters';
 
 /** Step 1: the lot number that the student's institution handed out. */
 export function CheckLotScreen({ initialLot = '' }: { initialLot?: string }) {
@@ -30,6 +31,8 @@ export function CheckLotScreen({ initialLot = '' }: { initialLot?: string }) {
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
   const [lot, setLot] = useState(initialLot);
+  // A refusal or a short number stays beneath the input until the student edits it.
+  const [inputError, setInputError] = useState<string | undefined>(undefined);
   const opened = useRef(false);
 
   useEffect(() => {
@@ -44,7 +47,7 @@ export function CheckLotScreen({ initialLot = '' }: { initialLot?: string }) {
 
   const checkLot = (lotNumber: string) =>
     runServerCheck(
-      { navigator, caller: id, showMessage, isNewest: beginCheck() },
+      { navigator, caller: id, showMessage, isNewest: beginCheck(), onRefused: setInputError },
       'Validating lot number, please wait..',
       async () => {
         await services.push.initialize().catch(() => {});
@@ -59,8 +62,12 @@ export function CheckLotScreen({ initialLot = '' }: { initialLot?: string }) {
     );
 
   const proceed = () => {
-    if (characterCount(lot) < LOT_NUMBER_LENGTH) showMessage('Lot number should be 10 characters', 'error');
-    else void checkLot(lot);
+    if (characterCount(lot) < LOT_NUMBER_LENGTH) {
+      showMessage(LOT_LENGTH_MESSAGE, 'error');
+      setInputError(LOT_LENGTH_MESSAGE);
+    } else {
+      void checkLot(lot);
+    }
   };
 
   return (
@@ -75,8 +82,12 @@ export function CheckLotScreen({ initialLot = '' }: { initialLot?: string }) {
           icon={<PermContactCalendarOutlinedIcon sx={{ color: ACCENT }} />}
           value={lot}
           maxLength={LOT_NUMBER_LENGTH}
-          onChange={setLot}
+          onChange={(text) => {
+            setLot(text);
+            setInputError(undefined);
+          }}
           onSubmit={submit}
+          error={inputError}
         />
       )}
       banner={<BannerSlot banner={myBanner} />}

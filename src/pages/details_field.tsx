@@ -6,7 +6,7 @@ import { TextFieldContainer } from '../components/text_field_container';
 import { characterCount, limitLength } from './upper_case_text_formatter';
 
 // The error red, dark enough to read on the frame's tint (5:1).
-const ERROR_ON_TINT = '#B71C1C';
+export const ERROR_ON_TINT = '#B71C1C';
 
 export interface DetailsFieldProps {
   label: string;

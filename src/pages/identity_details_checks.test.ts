@@ -1,4 +1,16 @@
-import { allValid, checkDetails, EMAIL_PATTERN_SOURCE, isEmailValid, type DetailsInput } from './identity_details_checks';
+import {
+  ALL_VALID,
+  allValid,
+  attentionText,
+  checkDetails,
+  EMAIL_PATTERN_SOURCE,
+  isEmailValid,
+  MARKABLE_CONTROLS,
+  markedControls,
+  refusedControl,
+  SELECT_GENDER,
+  type DetailsInput,
+} from './identity_details_checks';
 
 describe('the e-mail pattern', () => {
   it('is the 67 characters with one backquote and one backslash', () => {
@@ -60,5 +72,38 @@ describe('checkDetails', () => {
       genderValid: false,
     });
     expect(checkDetails({ ...filled, hasPhoto: false })).toEqual({ ...checkDetails(filled), photoValid: false });
+  });
+});
+
+describe('the marks after a Save', () => {
+  it('lists the marked controls top to bottom, photo first and gender last', () => {
+    expect(markedControls(ALL_VALID)).toEqual([]);
+    expect(markedControls({ ...ALL_VALID, genderValid: false, emailValid: false, photoValid: false })).toEqual(['photo', 'email', 'gender']);
+    expect(markedControls(checkDetails({ name: '', adm: '', id: '', email: '', phone: '', gender: SELECT_GENDER, hasPhoto: false }))).toEqual([...MARKABLE_CONTROLS]);
+  });
+
+  it.each([
+    [1, '1 field needs attention'],
+    [2, '2 fields need attention'],
+    [7, '7 fields need attention'],
+  ])('says %i as "%s"', (count, text) => {
+    expect(attentionText(count)).toBe(text);
+  });
+
+  it.each([
+    ['This admission number already has an application with another national ID number. Please ask the school office', 'id'],
+    ['Admission number ADM9 is not registered in this lot', 'adm'],
+    ['Please enter your admission number', 'adm'],
+    ['The admission number is too long', 'adm'],
+    ['Please enter your full name', 'name'],
+    ['Please enter a valid e-mail address', 'email'],
+    ['The phone number is too long (at most 25 characters)', 'phone'],
+    ['Please choose Female, Male or Other as gender', 'gender'],
+    ['Please add a photo', 'photo'],
+    ['The card for admission number ADM1 has already been approved for printing and can no longer be changed', undefined],
+    ['Lot number NOSUCHLOT1 was not found. Please check the number your school gave you', undefined],
+    ['Your application was changed at the same time, please try again', undefined],
+  ])('takes "%s" to be about %s', (message, control) => {
+    expect(refusedControl(message)).toBe(control);
   });
 });

@@ -62,3 +62,45 @@ export function checkDetails(input: DetailsInput): DetailsFlags {
 export function allValid(flags: DetailsFlags): boolean {
   return Object.values(flags).every(Boolean);
 }
+
+/** The form's controls that can carry a mark, top to bottom as the form shows them. */
+export const MARKABLE_CONTROLS = ['photo', 'name', 'adm', 'id', 'email', 'phone', 'gender'] as const;
+export type MarkableControl = (typeof MARKABLE_CONTROLS)[number];
+
+const FLAG_OF: Record<MarkableControl, keyof DetailsFlags> = {
+  photo: 'photoValid',
+  name: 'nameValid',
+  adm: 'admValid',
+  id: 'idValid',
+  email: 'emailValid',
+  phone: 'phoneValid',
+  gender: 'genderValid',
+};
+
+/** The controls a Save found wanting, top to bottom; the first is where the focus goes. */
+export function markedControls(flags: DetailsFlags): MarkableControl[] {
+  return MARKABLE_CONTROLS.filter((control) => !flags[FLAG_OF[control]]);
+}
+
+/** What a screen reader hears after a Save with marks. */
+export function attentionText(count: number): string {
+  return count === 1 ? '1 field needs attention' : `${count} fields need attention`;
+}
+
+// The server's refusals name what they are about in their own words; the order matters where a
+// message names two (another national ID number for this admission number is about the ID).
+const REFUSAL_WORDS: readonly [RegExp, MarkableControl][] = [
+  [/national id/i, 'id'],
+  // Not "the card for admission number … has already been approved": that is about the card.
+  [/admission number\b.*\bnot registered|your admission number|the admission number is/i, 'adm'],
+  [/full name/i, 'name'],
+  [/e-?mail/i, 'email'],
+  [/phone/i, 'phone'],
+  [/gender/i, 'gender'],
+  [/photo/i, 'photo'],
+];
+
+/** The control a refused submission is about, when its message makes that clear. */
+export function refusedControl(message: string): MarkableControl | undefined {
+  return REFUSAL_WORDS.find(([words]) => words.test(message))?.[1];
+}

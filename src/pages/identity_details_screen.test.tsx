@@ -215,13 +215,6 @@ describe('IdentityDetailsScreen', () => {
           await act(() => app.cropper.cancel());
         },
       ],
-      [
-        'the cropped file cannot be read',
-        async (app: Awaited<ReturnType<typeof openForm>>) => {
-          await act(() => app.picker.pick('blob:picked/9'));
-          await act(() => app.cropper.cropUnreadable());
-        },
-      ],
     ])('keeps the earlier photo and shows nothing when %s', async (_, answer) => {
       const app = await openForm();
       const first = await choosePhoto(app, [1]);
@@ -233,6 +226,38 @@ describe('IdentityDetailsScreen', () => {
       expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', first?.url);
       expect(screen.queryByRole('status')).toBeNull();
       expect(screen.queryByRole('alert')).toBeNull();
+    }, 10_000);
+
+    it.each([
+      [
+        'the cropped file cannot be read',
+        'Could not read this photo, please choose another',
+        async (app: Awaited<ReturnType<typeof openForm>>) => {
+          await act(() => app.picker.pick('blob:picked/9'));
+          await act(() => app.cropper.cropUnreadable());
+        },
+      ],
+      [
+        'the picked image cannot be decoded',
+        'Could not read this photo, please choose another',
+        async (app: Awaited<ReturnType<typeof openForm>>) => {
+          await act(() => app.picker.pick('blob:picked/9'));
+          await act(() => app.cropper.unreadable());
+        },
+      ],
+      ['the camera cannot be opened', 'Could not open the camera', async (app: Awaited<ReturnType<typeof openForm>>) => act(() => app.picker.cameraUnavailable())],
+    ])('keeps the earlier photo and says so in a red bar when %s', async (_, words, answer) => {
+      const app = await openForm();
+      const first = await choosePhoto(app, [1]);
+      await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 5000 });
+      await userEvent.click(photoArea());
+      await userEvent.click(screen.getByRole('button', { name: 'Camera' }));
+      await answer(app);
+      await waitFor(() => expect(app.store.top()?.kind).toBe('page'));
+      expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', first?.url);
+      const bar = await screen.findByRole('alert');
+      expect(bar).toHaveTextContent(words);
+      expect(bar).toHaveAttribute('data-tone', 'error');
     }, 10_000);
 
     it('lets go of a photo that arrives after the form has closed', async () => {
@@ -417,6 +442,146 @@ describe('IdentityDetailsScreen', () => {
       await app.http.requests.find((r) => r.url === PREVIEW_URL)!.replyRaw('%PDF', 'application/pdf');
       await act(async () => {});
       expect(stackNames(app.store)).toEqual(['CheckLotScreen', 'CheckAdmScreen']);
+    });
+  });
+});
+
+describe('the marks of a Save, where the student looks', () => {
+  const announcement = () => screen.getByTestId('save-announcement');
+  const gender = () => screen.getByRole('combobox', { name: 'Gender' });
+  const markTexts = () => screen.queryAllByTestId('mark-text').map((mark) => mark.textContent);
+  const invalidNames = () =>
+    Array.from(document.querySelectorAll('[aria-invalid="true"]')).map((el) => el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent?.replace(/\s*\*?$/, ''));
+
+  /** Fills what the case leaves out of `missing`; the rest stays as a fresh form has it. */
+  async function fill(app: Awaited<ReturnType<typeof openForm>>, missing: readonly string[]) {
+    if (!missing.includes('name')) await userEvent.type(field('Full Name'), 'Ann Wanjiru');
+    if (!missing.includes('id')) await userEvent.type(field('National ID Number'), '12345678');
+    await userEvent.type(field('Email address'), missing.includes('email') ? 'ann@mail' : 'ann@mail.com');
+    if (!missing.includes('phone')) await userEvent.type(field('Phone number (07XXXXXXXX)'), '0712345678');
+    if (!missing.includes('gender')) {
+      await userEvent.click(gender());
+      await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+    }
+    if (!missing.includes('photo')) await choosePhoto(app, [1]);
+  }
+
+  it.each([
+    { missing: ['photo', 'name', 'id', 'email', 'phone', 'gender'], focused: () => photoArea(), said: '6 fields need attention' },
+    { missing: ['email'], focused: () => field('Email address'), said: '1 field needs attention' },
+    { missing: ['name', 'gender'], focused: () => field('Full Name'), said: '2 fields need attention' },
+    { missing: ['gender'], focused: () => gender(), said: '1 field needs attention' },
+    { missing: ['photo', 'phone'], focused: () => photoArea(), said: '2 fields need attention' },
+  ])('with $missing wanting, focus goes to the first and "$said" is announced', async ({ missing, focused, said }) => {
+    const app = await openForm();
+    await fill(app, missing);
+    const saveButton = screen.getByRole('button', { name: 'Save' });
+    await userEvent.click(saveButton);
+    expect(focused()).toHaveFocus();
+    expect(saveButton).not.toHaveFocus();
+    expect(announcement()).toHaveAttribute('aria-live', 'polite');
+    expect(announcement()).toHaveTextContent(said);
+    expect(app.http.requests).toHaveLength(0);
+  });
+
+  it('adds "Choose a photo" and "Choose your gender" beneath their controls, each marked invalid and described by its words', async () => {
+    await openForm();
+    expect(markTexts()).toEqual([]);
+    expect(photoArea()).not.toHaveAttribute('aria-invalid');
+    expect(gender()).not.toHaveAttribute('aria-invalid');
+    await save();
+    expect(markTexts()).toEqual(['Choose a photo', 'Choose your gender']);
+    expect(photoArea()).toHaveAttribute('aria-invalid', 'true');
+    expect(photoArea()).toHaveAccessibleDescription('Choose a photo');
+    expect(gender()).toHaveAttribute('aria-invalid', 'true');
+    expect(gender()).toHaveAccessibleDescription('Choose your gender');
+    // The colours and the bar stay as they were.
+    expect(photoArea()).toHaveStyle({ borderColor: '#D32F2F' });
+    expect(genderLine()).toHaveStyle({ backgroundColor: RED });
+    expect(screen.getByRole('alert')).toHaveTextContent('Missing Passport');
+    expect(invalidNames()).toEqual(['Tap to choose photo', 'Full Name', 'National ID Number', 'Email address', 'Phone number (07XXXXXXXX)', 'Gender']);
+  });
+
+  it('keeps the photo mark after a photo is chosen and takes the gender mark away on a choice, as the colours do', async () => {
+    const app = await openForm();
+    await save();
+    await choosePhoto(app, [1]);
+    expect(markTexts()).toEqual(['Choose a photo', 'Choose your gender']);
+    await userEvent.click(gender());
+    await userEvent.click(screen.getByRole('option', { name: 'Male' }));
+    expect(markTexts()).toEqual(['Choose a photo']);
+    expect(gender()).not.toHaveAttribute('aria-invalid');
+    await save();
+    expect(markTexts()).toEqual([]);
+    expect(photoArea()).not.toHaveAttribute('aria-invalid');
+  });
+
+  it('announces again on the next Save with the same count, and nothing once the form is complete', async () => {
+    const app = await openForm();
+    await fill(app, ['email']);
+    await save();
+    const first = announcement().firstElementChild;
+    expect(first).toHaveTextContent('1 field needs attention');
+    await save();
+    // A new node, so that a screen reader speaks the same words once more.
+    expect(announcement().firstElementChild).toHaveTextContent('1 field needs attention');
+    expect(announcement().firstElementChild).not.toBe(first);
+    await userEvent.clear(field('Email address'));
+    await userEvent.type(field('Email address'), 'ann@mail.com');
+    await save();
+    expect(announcement()).toHaveTextContent('');
+    expect(app.http.requests).toHaveLength(1);
+  });
+
+  describe('a refused submission', () => {
+    // Real time runs on; the "selected" bar's four seconds are jumped over.
+    beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+    afterEach(() => vi.useRealTimers());
+    const refuse = async (app: Awaited<ReturnType<typeof openForm>>, message: string) => {
+      await act(() => void vi.advanceTimersByTime(4000));
+      await save();
+      await app.http.requests[0].reply({ code: 409, message });
+    };
+
+    it.each([
+      {
+        message: 'This admission number already has an application with another national ID number. Please ask the school office',
+        input: 'National ID Number',
+      },
+      { message: 'Admission number ADM001 is not registered in this lot', input: 'Admission Number' },
+      { message: 'Please enter a valid e-mail address', input: 'Email address' },
+      { message: 'Please enter a valid phone number', input: 'Phone number (07XXXXXXXX)' },
+      { message: 'The full name holds characters that cannot be printed', input: 'Full Name' },
+    ])('marks $input with the server’s words until the next Save', async ({ message, input }) => {
+      const app = await openForm();
+      await fill(app, []);
+      await refuse(app, message);
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(field(input)).toHaveAttribute('aria-invalid', 'true');
+      expect(field(input)).toHaveAccessibleDescription(expect.stringContaining(message));
+      expect(invalidNames()).toEqual([input]);
+      await save();
+      expect(invalidNames()).toEqual([]);
+    });
+
+    it.each([
+      'This application was returned by the school office. Please correct it and save again',
+      'The card for admission number ADM001 has already been approved for printing and can no longer be changed',
+    ])('marks nothing when the words name no control: %s', async (message) => {
+      const app = await openForm();
+      await fill(app, []);
+      await refuse(app, message);
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(invalidNames()).toEqual([]);
+      expect(markTexts()).toEqual([]);
+    });
+
+    it('marks the photo with the server’s words when the photo is refused', async () => {
+      const app = await openForm();
+      await fill(app, []);
+      await refuse(app, 'The photo could not be read, please choose it again');
+      expect(photoArea()).toHaveAttribute('aria-invalid', 'true');
+      expect(markTexts()).toEqual(['The photo could not be read, please choose it again']);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,11 +18,11 @@ import { InterstitialHost } from '../ads/interstitial';
 import { readText, readValue } from '../api/api_reply';
 import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
-import { ACCENT, LARGE_LABEL, rem } from '../components/layout';
-import { useMessageBar } from '../components/message_bar';
+import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL, rem } from '../components/layout';
+import { MessageBarSlot, useMessageBar } from '../components/message_bar';
 import { StepAppBar } from '../components/step_app_bar';
 import { dismissKeyboard, SCREEN_BODY, SCREEN_COLUMN } from '../components/step_screen';
-import { FORCED_COLOURS } from '../theme';
+import { FORCED_COLOURS, SHORT_TEXT } from '../theme';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
 import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
 import { useEntry, useNavigator } from '../navigation/navigation_context';
@@ -32,8 +32,20 @@ import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
 import { forgetStep3, keepFormTexts, type FormTexts } from './flow_snapshot';
 import { createFileOfPdfUrl } from './create_file_of_pdf_url';
 import { createEnterWalk } from './enter_walk';
-import { DetailsField } from './details_field';
-import { ALL_VALID, allValid, checkDetails, GENDERS, SELECT_GENDER, type DetailsFlags, type Gender } from './identity_details_checks';
+import { DetailsField, ERROR_ON_TINT } from './details_field';
+import {
+  ALL_VALID,
+  allValid,
+  attentionText,
+  checkDetails,
+  GENDERS,
+  markedControls,
+  refusedControl,
+  SELECT_GENDER,
+  type DetailsFlags,
+  type Gender,
+  type MarkableControl,
+} from './identity_details_checks';
 import { PDFScreen } from './pdf_screen/pdf_screen';
 import { useCheckSequence } from './check_sequence';
 import { runServerOperation } from './server_check';
@@ -45,6 +57,29 @@ export const PHOTO_DIALOG_DURATION_MS = 500;
 const FIELD_COUNT = 5;
 
 const ERROR_RED = '#D32F2F';
+export const PHOTO_MARK_TEXT = 'Choose a photo';
+export const GENDER_MARK_TEXT = 'Choose your gender';
+export const UNREADABLE_PHOTO_MESSAGE = 'Could not read this photo, please choose another';
+export const CAMERA_FAILED_MESSAGE = 'Could not open the camera';
+
+/** Read by screen readers only. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  m: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** A refused submission's words, kept on the control they are about until the next Save. */
+interface RefusalMark {
+  control: MarkableControl;
+  message: string;
+}
 const BLANK_PORTRAIT = `${import.meta.env.BASE_URL}assets/images/blank.png`;
 
 /** Step 3: the details printed on the card, and a square photo. */
@@ -75,6 +110,12 @@ export function IdentityDetailsScreen({
   const [gender, setGender] = useState<Gender>(restored?.gender ?? SELECT_GENDER);
   const [photo, setPhoto] = useState<ChosenPhoto | null>(null);
   const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
+  const [refusal, setRefusal] = useState<RefusalMark | null>(null);
+  // Keyed by the Save that made it, so the same words are announced again on the next one.
+  const [announcement, setAnnouncement] = useState<{ text: string; save: number } | null>(null);
+  const [controls] = useState(() => new Map<MarkableControl, HTMLElement | null>());
+  const focusAfterSave = useRef<MarkableControl | null>(null);
+  const saves = useRef(0);
 
   const photoRef = useRef<ChosenPhoto | null>(null);
   // The preview takes the full name as it stands when the download ends, not when Save was pressed.
@@ -98,6 +139,9 @@ export function IdentityDetailsScreen({
 
     const listener: ImagePickerListener = {
       userImage: (file) => void receivePhoto(file),
+      photoFailed: (failure) => {
+        if (navigator.has(entry)) showMessage(failure === 'camera' ? CAMERA_FAILED_MESSAGE : UNREADABLE_PHOTO_MESSAGE, 'error');
+      },
     };
     // The file is read in full before anything changes; an unreadable one leaves the form as it was.
     const receivePhoto = async (file: ImageFile) => {
@@ -106,6 +150,7 @@ export function IdentityDetailsScreen({
         next = await readChosenPhoto(file);
       } catch {
         file.release();
+        if (navigator.has(entry)) showMessage(UNREADABLE_PHOTO_MESSAGE, 'error');
         return;
       }
       if (!navigator.has(entry)) {
@@ -150,12 +195,40 @@ export function IdentityDetailsScreen({
     else navigator.popToFirst();
   };
 
+  // Once the marks of a Save are drawn (aria-invalid included), the focus goes to the first one.
+  useLayoutEffect(() => {
+    const control = focusAfterSave.current;
+    focusAfterSave.current = null;
+    if (control) controls.get(control)?.focus();
+  }, [flags, controls]);
+
   const save = () => {
     const checked = checkDetails({ name, adm, id: idNumber, email, phone, gender, hasPhoto: photo !== null });
     if (!checked.photoValid) showMessage('Missing Passport', 'error');
     setFlags(checked);
+    setRefusal(null);
+    const marked = markedControls(checked);
+    saves.current += 1;
+    setAnnouncement(marked.length > 0 ? { text: attentionText(marked.length), save: saves.current } : null);
+    focusAfterSave.current = marked[0] ?? null;
     if (allValid(checked)) void uploadImage();
   };
+
+  const controlRef = (control: MarkableControl) => (element: HTMLElement | null) => void controls.set(control, element);
+  /** Enter's walk, and the ref the focus after Save needs. */
+  const fieldProps = (index: number, control: MarkableControl) => {
+    const walk = enterAt(index);
+    return {
+      ...walk,
+      inputRef: (element: HTMLInputElement | null) => {
+        walk.inputRef(element);
+        controls.set(control, element);
+      },
+    };
+  };
+  /** The error text of a field: the last Save's, or the words of the refusal about it. */
+  const errorOf = (control: MarkableControl, valid: boolean, text: string) =>
+    !valid ? text : refusal?.control === control ? refusal.message : undefined;
 
   const setShownPhoto = (next: ChosenPhoto | null) => {
     photoRef.current = next;
@@ -166,7 +239,16 @@ export function IdentityDetailsScreen({
     const sent = photoRef.current;
     const profile = { profileImage: sent?.base64Image ?? '', name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
     return runServerOperation(
-      { navigator, caller: entry, showMessage, isNewest: beginCheck() },
+      {
+        navigator,
+        caller: entry,
+        showMessage,
+        isNewest: beginCheck(),
+        onRefused: (message) => {
+          const control = refusedControl(message);
+          setRefusal(control ? { control, message } : null);
+        },
+      },
       'Uploading & generating preview, please wait..',
       () => {
         dismissKeyboard();
@@ -217,141 +299,206 @@ export function IdentityDetailsScreen({
         component="main"
         sx={{ ...SCREEN_BODY, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
       >
-        <PhotoArea photo={photo} valid={flags.photoValid} onTap={choosePhoto} />
+        <PhotoArea
+          photo={photo}
+          mark={errorOf('photo', flags.photoValid, PHOTO_MARK_TEXT)}
+          onTap={choosePhoto}
+          buttonRef={controlRef('photo')}
+        />
         <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
 
         <DetailsField
           label="Full Name"
-          {...enterAt(0)}
+          {...fieldProps(0, 'name')}
           icon={<PersonIcon sx={{ color: ACCENT }} />}
           value={name}
           onChange={setName}
-          error={flags.nameValid ? undefined : '*Full Name! '}
+          error={errorOf('name', flags.nameValid, '*Full Name! ')}
           inputMode="text"
           autoComplete="name"
         />
         <DetailsField
           label="Admission Number"
-          {...enterAt(1)}
+          {...fieldProps(1, 'adm')}
           icon={<MenuBookOutlinedIcon sx={{ color: ACCENT }} />}
           value={adm}
           onChange={setAdm}
-          error={flags.admValid ? undefined : '*Admission number cannot be empty'}
+          error={errorOf('adm', flags.admValid, '*Admission number cannot be empty')}
           inputMode="text"
           autoComplete="off"
         />
         <DetailsField
           label="National ID Number"
-          {...enterAt(2)}
+          {...fieldProps(2, 'id')}
           icon={<ContactPageOutlinedIcon sx={{ color: ACCENT }} />}
           value={idNumber}
           onChange={setIdNumber}
           maxLength={ID_NUMBER_MAX_LENGTH}
-          error={flags.idValid ? undefined : '*ID number cannot be empty'}
+          error={errorOf('id', flags.idValid, '*ID number cannot be empty')}
           inputMode="numeric"
           autoComplete="off"
         />
         <DetailsField
           label="Email address"
-          {...enterAt(3)}
+          {...fieldProps(3, 'email')}
           icon={<AlternateEmailIcon sx={{ color: ACCENT }} />}
           value={email}
           onChange={setEmail}
-          error={flags.emailValid ? undefined : '*Email not valid '}
+          error={errorOf('email', flags.emailValid, '*Email not valid ')}
           inputMode="email"
           autoComplete="email"
         />
         <DetailsField
           label="Phone number (07XXXXXXXX)"
-          {...enterAt(4)}
+          {...fieldProps(4, 'phone')}
           icon={<PhoneIcon sx={{ color: ACCENT }} />}
           value={phone}
           onChange={setPhone}
           maxLength={PHONE_NUMBER_MAX_LENGTH}
-          error={flags.phoneValid ? undefined : '*Phone number not valid '}
+          error={errorOf('phone', flags.phoneValid, '*Phone number not valid ')}
           inputMode="numeric"
           autoComplete="tel-national"
         />
 
         <GenderSelect
           value={gender}
-          valid={flags.genderValid}
+          mark={errorOf('gender', flags.genderValid, GENDER_MARK_TEXT)}
+          selectRef={controlRef('gender')}
           onChange={(choice) => {
             setGender(choice);
             setFlags((previous) => ({ ...previous, genderValid: true }));
+            setRefusal((previous) => (previous?.control === 'gender' ? null : previous));
           }}
         />
-
-        <Box sx={{ alignSelf: 'stretch', px: 2, mt: 4 }}>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={save}
-            sx={{ minHeight: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
-          >
-            Save
-          </Button>
+        <Box aria-live="polite" data-testid="save-announcement" sx={visuallyHidden}>
+          {announcement && <span key={announcement.save}>{announcement.text}</span>}
         </Box>
+      </Box>
+      <MessageBarSlot />
+      {/* Always in view, like the steps' Proceed, so that a bar can stand above it. */}
+      <Box
+        sx={{
+          minHeight: BOTTOM_BAR_HEIGHT,
+          py: 1,
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          // Save stays in view when the whole column scrolls.
+          [SHORT_TEXT]: { position: 'sticky', bottom: 0, bgcolor: 'background.default' },
+        }}
+      >
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          onClick={save}
+          sx={{ minHeight: 52, borderRadius: 2, bgcolor: ACCENT, color: '#fff', ...LARGE_LABEL, textTransform: 'none', '&:hover': { bgcolor: '#3D5AFE' } }}
+        >
+          Save
+        </Button>
       </Box>
     </Box>
   );
 }
 
 /** The 200 by 200 photo area: the placeholder, the chosen photo over it, and the band that says what a tap does. */
-function PhotoArea({ photo, valid, onTap }: { photo: ChosenPhoto | null; valid: boolean; onTap: () => void }) {
+function PhotoArea({
+  photo,
+  mark,
+  onTap,
+  buttonRef,
+}: {
+  photo: ChosenPhoto | null;
+  /** The text beneath while the photo is marked. */
+  mark: string | undefined;
+  onTap: () => void;
+  buttonRef: Ref<HTMLButtonElement>;
+}) {
+  const markId = useId();
+  const valid = mark === undefined;
   return (
-    <ButtonBase
-      aria-label="Tap to choose photo"
-      data-testid="photo-area"
-      onClick={onTap}
-      sx={{
-        position: 'relative',
-        flexShrink: 0,
-        width: 200,
-        height: 200,
-        boxSizing: 'border-box',
-        border: `1px solid ${valid ? '#FFFFFF' : ERROR_RED}`,
-        bgcolor: '#FFFFFF',
-        overflow: 'hidden',
-      }}
-    >
-      <Box component="img" src={BLANK_PORTRAIT} alt="" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
-      {photo && (
-        <Box
-          component="img"
-          src={photo.imageFile.url}
-          alt="Chosen photo"
-          sx={{ position: 'absolute', top: 0, left: '50%', height: '100%', transform: 'translateX(-50%)' }}
-        />
-      )}
-      <Box
+    <>
+      <ButtonBase
+        ref={buttonRef}
+        aria-label="Tap to choose photo"
+        aria-invalid={valid ? undefined : true}
+        aria-describedby={valid ? undefined : markId}
+        data-testid="photo-area"
+        onClick={onTap}
         sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          py: 0.75,
-          px: 1,
-          // Dark enough for its white text over the white placeholder and over any photo.
-          bgcolor: 'rgba(0, 0, 0, 0.62)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          position: 'relative',
+          flexShrink: 0,
+          width: 200,
+          height: 200,
+          boxSizing: 'border-box',
+          border: `1px solid ${valid ? '#FFFFFF' : ERROR_RED}`,
+          bgcolor: '#FFFFFF',
+          overflow: 'hidden',
         }}
       >
-        <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18, flexShrink: 0 }} />
-        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'center' }}>
-          {' Tap to choose photo'}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        <Box component="img" src={BLANK_PORTRAIT} alt="" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+        {photo && (
+          <Box
+            component="img"
+            src={photo.imageFile.url}
+            alt="Chosen photo"
+            sx={{ position: 'absolute', top: 0, left: '50%', height: '100%', transform: 'translateX(-50%)' }}
+          />
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            py: 0.75,
+            px: 1,
+            // Dark enough for its white text over the white placeholder and over any photo.
+            bgcolor: 'rgba(0, 0, 0, 0.62)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18, flexShrink: 0 }} />
+          <Typography component="span" sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'center' }}>
+            {' Tap to choose photo'}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      {!valid && <MarkText id={markId}>{mark}</MarkText>}
+    </>
   );
 }
 
-function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolean; onChange: (gender: Gender) => void }) {
+/** The words of a mark beneath a control that has no error text of its own. */
+function MarkText({ id, children }: { id: string; children: ReactNode }) {
   return (
-    <Box sx={{ width: '80%', mt: 2 }}>
+    <Typography id={id} data-testid="mark-text" sx={{ color: ERROR_ON_TINT, fontSize: 14, mt: 0.5, textAlign: 'center', px: 2 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function GenderSelect({
+  value,
+  mark,
+  onChange,
+  selectRef,
+}: {
+  value: Gender;
+  /** The text beneath while the choice is marked. */
+  mark: string | undefined;
+  onChange: (gender: Gender) => void;
+  /** Gets the selector itself, which the focus goes to. */
+  selectRef: (element: HTMLElement | null) => void;
+}) {
+  const markId = useId();
+  const valid = mark === undefined;
+  return (
+    <Box ref={(box: HTMLElement | null) => selectRef(box?.querySelector<HTMLElement>('[role="combobox"]') ?? null)} sx={{ width: '80%', mt: 2 }}>
       <Select
         variant="standard"
         fullWidth
@@ -359,6 +506,9 @@ function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolea
         value={value}
         IconComponent={TouchAppIcon}
         inputProps={{ 'aria-label': 'Gender' }}
+        SelectDisplayProps={{ 'aria-invalid': valid ? undefined : true, 'aria-describedby': valid ? undefined : markId } as HTMLAttributes<HTMLDivElement>}
+        // Opens upwards: the menu stays clear of the message bar and Save beneath the form.
+        MenuProps={{ anchorOrigin: { vertical: 'top', horizontal: 'center' }, transformOrigin: { vertical: 'bottom', horizontal: 'center' } }}
         sx={{ color: ACCENT, ...LARGE_LABEL, '& .MuiSelect-icon': { color: ACCENT } }}
       >
         {GENDERS.map((gender) => (
@@ -369,6 +519,7 @@ function GenderSelect({ value, valid, onChange }: { value: Gender; valid: boolea
         ))}
       </Select>
       <Box data-testid="gender-line" sx={{ height: 2, bgcolor: valid ? ACCENT : ERROR_RED, [FORCED_COLOURS]: { bgcolor: 'CanvasText' } }} />
+      {!valid && <MarkText id={markId}>{mark}</MarkText>}
     </Box>
   );
 }

@@ -11,6 +11,8 @@ export interface CheckContext {
   showMessage: (text: string, tone: MessageTone) => void;
   /** False once the student has started a newer check on the same screen. */
   isNewest?: () => boolean;
+  /** The server refused, in these words (also shown in the red bar): the screen may mark its input. */
+  onRefused?: (message: string) => void;
 }
 
 /** What a check does with a success reply; it may throw when the reply lacks what it needs. */
@@ -88,4 +90,5 @@ export async function runServerOperation(
     return;
   }
   fail(message);
+  context.onRefused?.(message);
 }

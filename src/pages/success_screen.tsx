@@ -6,6 +6,7 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import { InterstitialHost } from '../ads/interstitial';
 import { rem, SUCCESS_GREEN } from '../components/layout';
 import { DARK_SURFACE } from '../theme';
+import { MessageBarSlot } from '../components/message_bar';
 import { useScreenSize } from '../components/screen_size';
 import { useNavigator } from '../navigation/navigation_context';
 import { initializeNotificationService, showNotification } from '../notifications/notification_settings';
@@ -75,13 +76,17 @@ export function SuccessScreen({ applicationId, fullName, schoolName }: { applica
       <Typography data-testid="reference" sx={{ fontSize: rem(referenceTextSize(width)), fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
         {`REF: #${applicationId}`}
       </Typography>
-      <Button
-        variant="outlined"
-        onClick={() => void close()}
-        sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', borderRadius: 2, px: 5, py: 1, fontWeight: 700, textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
-      >
-        Close
-      </Button>
+      {/* One item of the even column, so that the spacing stays as it is without a bar. */}
+      <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <MessageBarSlot />
+        <Button
+          variant="outlined"
+          onClick={() => void close()}
+          sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', borderRadius: 2, px: 5, py: 1, fontWeight: 700, textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
+        >
+          Close
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -1,8 +1,10 @@
 import { useLayoutEffect, useRef, type ChangeEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { ACCENT, rem } from '../components/layout';
 import { TextFieldContainer } from '../components/text_field_container';
+import { ERROR_ON_TINT } from './details_field';
 import { characterCount, limitLength, UpperCaseTextFormatter, type EditValue } from './upper_case_text_formatter';
 
 const formatter = new UpperCaseTextFormatter();
@@ -18,6 +20,7 @@ export function UpperCaseField({
   maxLength,
   onChange,
   onSubmit,
+  error,
 }: {
   label: string;
   icon: ReactNode;
@@ -26,6 +29,8 @@ export function UpperCaseField({
   onChange: (text: string) => void;
   /** Enter, the keyboard's action key: what the screen's button does. */
   onSubmit: () => void;
+  /** Shown beneath, with the input marked invalid, until the screen takes it away. */
+  error?: string;
 }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const pendingSelection = useRef<EditValue['selection'] | null>(null);
@@ -64,7 +69,19 @@ export function UpperCaseField({
         value={value}
         onChange={handleChange}
         placeholder={label}
-        helperText={`${characterCount(value)}/${maxLength}`}
+        error={error !== undefined}
+        helperText={
+          <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+            {error !== undefined && (
+              <Box component="span" data-testid="input-error" sx={{ textAlign: 'left', color: ERROR_ON_TINT }}>
+                {error}
+              </Box>
+            )}
+            <Box component="span" sx={{ ml: 'auto', color: 'text.secondary', whiteSpace: 'nowrap' }}>
+              {`${characterCount(value)}/${maxLength}`}
+            </Box>
+          </Box>
+        }
         slotProps={{
           input: {
             disableUnderline: true,

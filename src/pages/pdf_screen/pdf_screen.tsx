@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useMobileApi } from '../../api/use_mobile_api';
 import { ACCENT, LARGE_LABEL, SUCCESS_GREEN } from '../../components/layout';
-import { useMessageBar } from '../../components/message_bar';
+import { MessageBarSlot, useMessageBar } from '../../components/message_bar';
 import { useScreenSize } from '../../components/screen_size';
 import { StepAppBar } from '../../components/step_app_bar';
 import { useEntry, useNavigator } from '../../navigation/navigation_context';
@@ -75,6 +75,7 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
             </Box>
           )}
         </Box>
+        <MessageBarSlot />
         <Button
           variant="contained"
           disableElevation

@@ -23,10 +23,12 @@ export interface CropScreenProps {
    * unmount.
    */
   onDone(file: Blob | null): void;
+  /** The image cannot be shown: called just before onDone(null), so the caller can tell it from a cancel. */
+  onUnreadable?(): void;
 }
 
 /** The square crop: the student moves and zooms the photo under a fixed frame. */
-export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenProps) {
+export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }: CropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(MIN_ZOOM);
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
@@ -102,7 +104,12 @@ export function CropScreen({ imageUrl, settings, encode, onDone }: CropScreenPro
           // Upright as the camera meant it; the encoder draws this same element, so the pixels it
           // draws and the natural size the crop is measured in agree.
           style={{ mediaStyle: { imageOrientation: 'from-image' }, cropAreaStyle: { border: `2px solid ${settings.cropFrameColor}` } }}
-          mediaProps={{ onError: () => onDone(null) }}
+          mediaProps={{
+            onError: () => {
+              onUnreadable?.();
+              onDone(null);
+            },
+          }}
         />
       </Box>
     </Box>

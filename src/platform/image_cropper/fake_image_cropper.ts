@@ -1,5 +1,5 @@
 import type { PickedImage } from '../image_picker/image_picker';
-import type { CropSettings, ImageCropper, ImageFile } from './image_cropper';
+import { UnreadableImageError, type CropSettings, type ImageCropper, type ImageFile } from './image_cropper';
 
 /** A cropped file made of the given bytes, with a made-up URL; `released` records its release. */
 export function fakeImageFile(bytes: Uint8Array, url: string, released: string[] = []): ImageFile {
@@ -27,6 +27,8 @@ export function createFakeImageCropper() {
     cropUnreadable(): Promise<ImageFile | null>;
     cancel(): Promise<ImageFile | null>;
     fail(): Promise<ImageFile | null>;
+    /** Answers as for an image the device cannot decode. */
+    unreadable(): Promise<ImageFile | null>;
   } = {
     requests,
     released,
@@ -44,6 +46,7 @@ export function createFakeImageCropper() {
     },
     cancel: () => settle(null),
     fail: () => settle(new Error('cropper failed')),
+    unreadable: () => settle(new UnreadableImageError()),
   };
   return fake;
 }

@@ -25,8 +25,19 @@ export interface CropSettings {
   lockAspectRatio: boolean;
 }
 
+/** The picked file is no image the device can decode: the student should choose another. */
+export class UnreadableImageError extends Error {
+  constructor() {
+    super('the image could not be read');
+    this.name = 'UnreadableImageError';
+  }
+}
+
 /** The square cropper. */
 export interface ImageCropper {
-  /** The chosen part of the image as a new file, or null when the student cancels or the image cannot be read. */
+  /**
+   * The chosen part of the image as a new file, or null when the student cancels or the crop
+   * fails. Rejects with UnreadableImageError when the image itself cannot be read.
+   */
   cropImage(image: PickedImage, settings: CropSettings, showPage: ShowPage): Promise<ImageFile | null>;
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ShowPage } from '../image_picker/image_picker';
 import type { CropEncoder } from './encode_crop';
 import { layOutCropArea, loadPhoto, TEST_SETTINGS } from './crop_test_support';
+import { UnreadableImageError } from './image_cropper';
 import { createImageCropper } from './image_cropper_web';
 
 /** A navigation stack of pages, shown one on top of the other, with the system back action. */
@@ -68,7 +69,6 @@ describe('createImageCropper', () => {
   it.each<[string, (opened: Awaited<ReturnType<typeof openCropper>>) => unknown, CropEncoder?]>([
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['the back action', ({ back }) => back()],
-    ['an image that cannot be loaded or decoded', ({ image }) => fireEvent.error(image())],
     [
       'an encoding that fails',
       () => (loadPhoto(document.body), fireEvent.click(screen.getByRole('button', { name: 'Done' }))),
@@ -99,7 +99,15 @@ describe('createImageCropper', () => {
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 
-  it('never rejects, even when the page cannot be shown', async () => {
+  it('rejects as unreadable, with the page gone, on an image that cannot be loaded or decoded', async () => {
+    const opened = await openCropper();
+    fireEvent.error(opened.image());
+    await expect(act(() => opened.result)).rejects.toBeInstanceOf(UnreadableImageError);
+    expect(opened.pageCount()).toBe(0);
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it('gives null, not a rejection, when the page cannot be shown', async () => {
     const showPage: ShowPage = () => {
       throw new Error('no navigator');
     };

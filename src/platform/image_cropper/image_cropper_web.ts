@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { encodeCrop, type CropEncoder } from './encode_crop';
-import type { ImageCropper, ImageFile } from './image_cropper';
+import { UnreadableImageError, type ImageCropper, type ImageFile } from './image_cropper';
 
 /**
  * The crop screen of our own, on both platforms. It is loaded on the first crop, which keeps it
@@ -9,21 +9,25 @@ import type { ImageCropper, ImageFile } from './image_cropper';
 export function createImageCropper(encode: CropEncoder = encodeCrop): ImageCropper {
   return {
     async cropImage(image, settings, showPage) {
+      let unreadable = false;
+      let blob: Blob | null;
       try {
         const { CropScreen } = await import('./crop_screen');
-        const blob = await new Promise<Blob | null>((resolve) => {
+        blob = await new Promise<Blob | null>((resolve) => {
           // Only the first answer counts: the screen says null again as it unmounts, and a Done
           // whose encoding ends after the back action finds the crop already over.
           const onDone = (result: Blob | null) => {
             resolve(result);
             hide();
           };
-          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone }));
+          const onUnreadable = () => void (unreadable = true);
+          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone, onUnreadable }));
         });
-        return blob && imageFileOf(blob);
       } catch {
         return null;
       }
+      if (unreadable) throw new UnreadableImageError();
+      return blob && imageFileOf(blob);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { ImagePickerService, ImageSource, PickedImage, ShowPage } from './image_picker';
+import { CameraUnavailableError, type ImagePickerService, type ImageSource, type PickedImage, type ShowPage } from './image_picker';
 
 /** A picker whose every request waits until the test answers it with `pick(url)`, `cancel()` or `fail()`. */
 export function createFakeImagePicker() {
@@ -17,6 +17,8 @@ export function createFakeImagePicker() {
     pick(url: string): Promise<void>;
     cancel(): Promise<void>;
     fail(): Promise<void>;
+    /** Answers as for a camera that cannot be opened. */
+    cameraUnavailable(): Promise<void>;
   } = {
     requests,
     released,
@@ -28,6 +30,7 @@ export function createFakeImagePicker() {
     pick: (url) => settle({ url, release: () => void released.push(url) }),
     cancel: () => settle(null),
     fail: () => settle(new Error('camera refused')),
+    cameraUnavailable: () => settle(new CameraUnavailableError()),
   };
   return fake;
 }

@@ -1,5 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { createAndroidImagePicker } from './image_picker_android';
+import { CameraUnavailableError } from './image_picker';
 
 vi.mock('@capacitor/camera', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/camera')>()),
@@ -42,6 +43,14 @@ describe('the Android image picker', () => {
       getPhoto.mockRejectedValue(new Error(message));
       await expect(createAndroidImagePicker().pickImage('camera', showPage)).resolves.toBeNull();
       await expect(createAndroidImagePicker().pickImage('gallery', showPage)).resolves.toBeNull();
+    },
+  );
+
+  it.each(["Device doesn't have a camera available", 'Unable to resolve camera activity'])(
+    'rejects as a camera that cannot be opened when the plugin says: %s',
+    async (message) => {
+      getPhoto.mockRejectedValue(new Error(message));
+      await expect(createAndroidImagePicker().pickImage('camera', showPage)).rejects.toBeInstanceOf(CameraUnavailableError);
     },
   );
 

@@ -1,4 +1,5 @@
 import { CAMERA_CONSTRAINTS, createWebImagePicker } from './image_picker_web';
+import { CameraUnavailableError } from './image_picker';
 
 const showPage = vi.fn(() => () => {});
 let urls = 0;
@@ -89,11 +90,8 @@ describe('the browser camera, before its screen', () => {
     });
   });
 
-  it.each([
-    ['refuses', new DOMException('Permission denied', 'NotAllowedError')],
-    ['has no camera', new DOMException('Requested device not found', 'NotFoundError')],
-  ])('resolves null and shows no page when the student %s', async (_, error) => {
-    const getUserMedia = vi.fn(() => Promise.reject(error));
+  it('resolves null and shows no page when the student refuses the camera', async () => {
+    const getUserMedia = vi.fn(() => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')));
     Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
 
     await expect(createWebImagePicker().pickImage('camera', showPage)).resolves.toBeNull();
@@ -101,9 +99,20 @@ describe('the browser camera, before its screen', () => {
     expect(showPage).not.toHaveBeenCalled();
   });
 
-  it('resolves null and shows no page where the browser has no camera API', async () => {
+  it.each([
+    ['there is no camera', new DOMException('Requested device not found', 'NotFoundError')],
+    ['the camera is in use', new DOMException('Could not start video source', 'NotReadableError')],
+  ])('rejects as a camera that cannot be opened, showing no page, when %s', async (_, error) => {
+    const getUserMedia = vi.fn(() => Promise.reject(error));
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+
+    await expect(createWebImagePicker().pickImage('camera', showPage)).rejects.toBeInstanceOf(CameraUnavailableError);
+    expect(showPage).not.toHaveBeenCalled();
+  });
+
+  it('rejects as a camera that cannot be opened, showing no page, where the browser has no camera API', async () => {
     expect(navigator.mediaDevices).toBeUndefined();
-    await expect(createWebImagePicker().pickImage('camera', showPage)).resolves.toBeNull();
+    await expect(createWebImagePicker().pickImage('camera', showPage)).rejects.toBeInstanceOf(CameraUnavailableError);
     expect(showPage).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { ImagePickerService, PickedImage, ShowPage } from './image_picker';
+import { CameraUnavailableError, type ImagePickerService, type PickedImage, type ShowPage } from './image_picker';
 
 /**
  * Rear camera preferred, at the largest size it gives: a large `ideal` does not fail on a smaller
@@ -42,9 +42,11 @@ async function takePhoto(showPage: ShowPage): Promise<PickedImage | null> {
   try {
     // Asked before the page shows, so a refused or missing camera leaves nothing on the stack.
     stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
-  } catch {
-    // Also where there is no navigator.mediaDevices (no camera API, or not a secure context).
-    return null;
+  } catch (error) {
+    // The student's own refusal is a choice, like a cancel; anything else (no camera, one in use,
+    // no camera API at all) they should be told of.
+    if (error instanceof DOMException && error.name === 'NotAllowedError') return null;
+    throw new CameraUnavailableError(error);
   }
   const stop = () => stream.getTracks().forEach((track) => track.stop());
   let screen: typeof import('./camera_screen');
