@@ -134,7 +134,8 @@ test.describe('at 200 % text', () => {
     await closeInterstitial(page);
     expect(await cutTexts(page), 'the details form').toEqual([]);
     // Scrolling down the form takes the app bar, school name and all, out of the way.
-    await page.getByRole('button', { name: 'Save' }).scrollIntoViewIfNeeded();
+    // Save stays in view at the bottom; the gender selector ends the form.
+    await page.getByTestId('gender-line').scrollIntoViewIfNeeded();
     const school = (await page.getByRole('banner').getByTestId('school-name').boundingBox())!;
     expect(school.y + school.height).toBeLessThanOrEqual(0);
     await page.getByRole('button', { name: 'Tap to choose photo' }).scrollIntoViewIfNeeded();
