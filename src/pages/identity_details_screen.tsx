@@ -20,6 +20,7 @@ import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
 import { ACCENT, LARGE_LABEL } from '../components/layout';
 import { useMessageBar } from '../components/message_bar';
+import { ReturnedNotice } from '../components/returned_notice';
 import { StepAppBar } from '../components/step_app_bar';
 import { dismissKeyboard } from '../components/step_screen';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
@@ -52,12 +53,15 @@ export function IdentityDetailsScreen({
   lot,
   schoolName,
   restored,
+  returnedReason,
 }: {
   admNo: string;
   lot: string;
   schoolName: string;
   /** The texts a reload of the browser tab brought back. */
   restored?: FormTexts;
+  /** Why the school office sent this application back, as `check_adm` said. */
+  returnedReason?: string;
 }) {
   const services = useServices();
   const navigator = useNavigator();
@@ -216,6 +220,7 @@ export function IdentityDetailsScreen({
         component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
       >
+        {returnedReason !== undefined && <ReturnedNotice reason={returnedReason} />}
         <PhotoArea photo={photo} valid={flags.photoValid} onTap={choosePhoto} />
         <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
 
