@@ -15,9 +15,9 @@ const LOT_FIELDS: Record<keyof LotSummary, true> = { lot: true, schoolName: true
 const IMPORT_FIELDS: Record<keyof ImportReport, true> = {
   added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true, idNumbers: true, idNumbersReplaced: true, idNumbersRemoved: true,
 };
-const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true };
+const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true, revisions: true };
 const DETAIL_FIELDS: Record<keyof ApplicationDetails, true> = {
-  ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, revisions: true, bound: true,
+  ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, bound: true,
   returnedReason: true, returnedAt: true, printedAt: true,
 };
 const REVISION_FIELDS: Record<keyof Revision, true> = {

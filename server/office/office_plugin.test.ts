@@ -507,6 +507,15 @@ describe('office applications', () => {
     const reply = await new OfficeClient(server.url).request('GET', path.replace('ID', ids.ADM001));
     expect(reply).toMatchObject({ status: 401, body: { message: 'Please sign in' } });
   });
+
+  it('lists how many submissions each application holds', async () => {
+    const counts = async () =>
+      ((await client.request('GET', '/api/lots/DEMOLOT001/applications')).body.applications as { admNo: string; revisions: number }[]).map((a) => `${a.admNo} ${a.revisions}`);
+    expect(await counts()).toEqual(['ADM001 1', 'ADM002 1', 'ADM003 1']);
+    const again = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM003', name: 'Екатерина Иванова', id_no: 'ID-ADM003' }));
+    expect(again.body.code).toBe(200);
+    expect(await counts()).toEqual(['ADM001 1', 'ADM002 1', 'ADM003 2']);
+  });
 });
 
 describe('office view of submissions refused for another national ID number', () => {

@@ -37,6 +37,7 @@ export function applicationsOfLot(repo: Repository, lot: string, filter: Applica
       updatedAt: a.updatedAt,
       approvedAt: a.approvedAt,
       hasDevice: a.deviceId !== null,
+      revisions: a.revisions,
     }));
 }
 

@@ -8,7 +8,7 @@ import {
 
 const LOTS: LotSummary[] = [{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }];
 const ROWS: ApplicationRow[] = [
-  { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false },
+  { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false, revisions: 1 },
 ];
 const DETAILS: ApplicationDetails = {
   ...ROWS[0], lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555',
@@ -146,6 +146,16 @@ describe('office page', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Application VT-AAAAA-BBBBB' });
     expect(await within(dialog).findByText('z@example.org')).toBeVisible();
     expect(within(dialog).getByRole('link', { name: 'Card preview (PDF)' })).toHaveAttribute('href', '/card/VT-AAAAA-BBBBB');
+  });
+
+  it('marks each application submitted more than once with its count of revisions', async () => {
+    const rows = [1, 2, 7].map((revisions, i) => ({ ...ROWS[0], id: `VT-AAAAA-0000${i}`, name: `Student ${i}`, revisions }));
+    const user = await signIn(fakeApi({ applications: vi.fn(async () => rows) }));
+    await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+    const table = await screen.findByRole('table', { name: 'Applications of lot DEMOLOT001' });
+    await within(table).findByRole('row', { name: /Student 2/ });
+    const marks = rows.map((r) => within(within(table).getByRole('row', { name: new RegExp(r.name) })).queryByText(/revisions/)?.textContent ?? null);
+    expect(marks).toEqual([null, '2 revisions', '7 revisions']);
   });
 });
 
