@@ -235,6 +235,17 @@ describe('the application dialog', () => {
     expect(within(dialog).getByRole('button', { name: 'Return' })).toBeDisabled();
   });
 
+  it('tells the office what the student will see, with the reason as it is typed', async () => {
+    const { user, dialog } = await openDialog(statefulApi().api);
+    await user.click(within(dialog).getByRole('button', { name: 'Return' }));
+    const ask = await screen.findByRole('dialog', { name: 'Return VT-AAAAA-BBBBB to the student' });
+    expect(ask).toHaveTextContent('The student sees “Returned by the school office: <the reason>” when they next open the app');
+    await user.type(within(ask).getByLabelText(/Reason/), '  The photo{Enter}is   blurred ');
+    expect(ask).toHaveTextContent('The student sees “Returned by the school office: The photo is blurred” when they next open the app, and as a push message when push messages are on.', {
+      normalizeWhitespace: false,
+    });
+  });
+
   it('releases the national ID once, then offers it no more', async () => {
     const { api } = statefulApi();
     const { user, dialog } = await openDialog(api);
