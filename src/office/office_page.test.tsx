@@ -246,6 +246,25 @@ describe('the application dialog', () => {
     });
   });
 
+  it.each([
+    ['Return', async (user: ReturnType<typeof userEvent.setup>) => {
+      const ask = await screen.findByRole('dialog', { name: /to the student/ });
+      await user.type(within(ask).getByLabelText(/Reason/), 'The photo is blurred');
+      await user.click(within(ask).getByRole('button', { name: 'Return application' }));
+    }],
+    ['Mark printed', async () => {}],
+  ])('keeps the notice after %s in view at the top of the scrolled dialog', async (button, finish) => {
+    const { api } = statefulApi({ status: 'approved' });
+    const { user, dialog } = await openDialog(api);
+    await user.click(within(dialog).getByRole('button', { name: button }));
+    await finish(user);
+    const notice = await within(dialog).findByRole('status');
+    const region = notice.parentElement!;
+    expect(region).toHaveStyle({ position: 'sticky', top: '0px' });
+    // Inside the part of the dialog that scrolls, not above it.
+    expect(region.parentElement).toHaveClass('MuiDialogContent-root');
+  });
+
   it('releases the national ID once, then offers it no more', async () => {
     const { api } = statefulApi();
     const { user, dialog } = await openDialog(api);
