@@ -834,6 +834,30 @@ describe('the office’s audit log of lots', () => {
       await server.dispose();
     }
   });
+
+  it('gives one lot’s lines on request, those of every other lot left out', async () => {
+    const server = await startOfficeServer();
+    try {
+      const client = new OfficeClient(server.url);
+      await client.signIn();
+      await client.request('POST', '/api/lots', { json: { lot: 'AUDIT-0001', schoolName: 'First School' } });
+      await client.request('POST', '/api/lots', { json: { lot: 'AUDIT-0002', schoolName: 'AUDIT-0001 Second School' } });
+      await client.request('PATCH', '/api/lots/AUDIT-0002', { json: { schoolName: 'Second School' } });
+      await client.request('POST', '/api/lots/AUDIT-0001/admissions', { body: 'A1\n' });
+      const lines = async (query: string) => {
+        const reply = await client.request('GET', `/api/audit${query}`);
+        return reply.status === 200 ? (reply.body.entries as { detail: string }[]).map((e) => e.detail) : reply.status;
+      };
+      expect(await lines('?lot=audit-0001')).toEqual(['AUDIT-0001 (First School)', 'AUDIT-0001: 1 added, 0 already registered, 0 duplicates, 0 blank']);
+      expect(await lines('?lot=AUDIT-0002')).toEqual(['AUDIT-0002 (AUDIT-0001 Second School)', 'AUDIT-0002: AUDIT-0001 Second School → Second School']);
+      expect(await lines('')).toHaveLength(4);
+      expect(await lines('?lot=')).toHaveLength(4);
+      expect(await lines('?lot=DEMOLOT001')).toEqual([]);
+      expect(await lines('?lot=NOSUCHLOT1')).toBe(404);
+    } finally {
+      await server.dispose();
+    }
+  });
 });
 
 describe('office lot changes while another process holds the database', () => {

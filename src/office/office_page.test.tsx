@@ -38,6 +38,7 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     revisions: vi.fn(async () => [REVISION]),
     revisionPhotoUrl: (id: string, revision: number) => `/photo/${id}/${revision}`,
     auditLog: vi.fn(async () => []),
+    lotAuditLog: vi.fn(async () => []),
     refusedAttempts: vi.fn(async () => []),
     returnApplication: vi.fn(async () => ({ application: DETAILS, message: 'push-off' as const })),
     releaseBinding: vi.fn(async () => ({ application: DETAILS, released: true })),
@@ -156,6 +157,50 @@ describe('office page', () => {
     await within(table).findByRole('row', { name: /Student 2/ });
     const marks = rows.map((r) => within(within(table).getByRole('row', { name: new RegExp(r.name) })).queryByText(/revisions/)?.textContent ?? null);
     expect(marks).toEqual([null, '2 revisions', '7 revisions']);
+  });
+});
+
+describe('the history of a lot', () => {
+  const TWO_LOTS: LotSummary[] = [...LOTS, { lot: 'OTHERLOT01', schoolName: 'Other School', admissions: 1, applications: 0 }];
+  const at = '2026-01-03T10:00:00.000Z';
+  const HISTORY: Record<string, AuditEntry[]> = {
+    OTHERLOT01: [
+      { action: 'lot-added', detail: 'OTHERLOT01 (Old School)', actor: 'office', at },
+      { action: 'lot-renamed', detail: 'OTHERLOT01: Old School → Other School', actor: 'office', at },
+      { action: 'admissions-imported', detail: 'OTHERLOT01: 1 added, 0 already registered, 0 duplicates, 0 blank', actor: 'office', at },
+    ],
+  };
+
+  it('shows what the office did to the lot whose History was pressed, oldest first', async () => {
+    const api = fakeApi({ lots: vi.fn(async () => TWO_LOTS), lotAuditLog: vi.fn(async (lot: string) => HISTORY[lot] ?? []) });
+    const user = await signIn(api);
+    await user.click(screen.getByRole('button', { name: 'History of OTHERLOT01' }));
+    const dialog = await screen.findByRole('dialog', { name: 'History of lot OTHERLOT01' });
+    const table = await within(dialog).findByRole('table', { name: 'History of lot OTHERLOT01' });
+    const rows = within(table).getAllByRole('row').slice(1);
+    expect(rows.map((r) => [...r.querySelectorAll('td')].slice(1).map((c) => c.textContent))).toEqual([
+      ['Lot added', 'OTHERLOT01 (Old School)', 'office'],
+      ['Lot renamed', 'OTHERLOT01: Old School → Other School', 'office'],
+      ['Admission numbers imported', 'OTHERLOT01: 1 added, 0 already registered, 0 duplicates, 0 blank', 'office'],
+    ]);
+    expect(api.lotAuditLog).toHaveBeenCalledWith('OTHERLOT01');
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: 'History of DEMOLOT001' }));
+    const other = await screen.findByRole('dialog', { name: 'History of lot DEMOLOT001' });
+    expect(await within(other).findByRole('table')).toHaveTextContent('No office action yet.');
+  });
+
+  it('shows the server’s refusal when the history cannot be read', async () => {
+    const lotAuditLog = vi.fn(async () => {
+      throw new OfficeApiError('Lot DEMOLOT001 does not exist', 404);
+    });
+    const user = await signIn(fakeApi({ lotAuditLog }));
+    await user.click(screen.getByRole('button', { name: 'History of DEMOLOT001' }));
+    const dialog = await screen.findByRole('dialog', { name: 'History of lot DEMOLOT001' });
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Lot DEMOLOT001 does not exist');
+    expect(within(dialog).queryByRole('table')).toBeNull();
   });
 });
 
