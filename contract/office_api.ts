@@ -80,6 +80,8 @@ export interface ApplicationRow {
   updatedAt: string;
   approvedAt: string | null;
   hasDevice: boolean;
+  /** How many submissions it holds: more than one is a change the office should check. */
+  revisions: number;
 }
 
 export interface ApplicationsReply {
@@ -95,7 +97,6 @@ export interface ApplicationDetails extends ApplicationRow {
   gender: string;
   phone: string;
   createdAt: string;
-  revisions: number;
   /** Whether a resubmission must keep the national ID number (false once the office released it). */
   bound: boolean;
   returnedReason: string | null;

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { expectNoAxeFindings } from './support/axe';
+import { closeInterstitial, openDetailsForm } from './support/flow';
 import { addLot } from './support/lots';
+import { jpegWithOrientation, photoFile } from './support/photos';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -209,4 +211,84 @@ test('the office’s sign-in, lots, applications and application dialog have no 
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
   await context.close();
+});
+
+const RETURN_LOT = 'OFFICE-RTN';
+
+test('a student without push sees why the office returned the application, corrects it, and the office sees revision 2', async ({ browser, page, request }) => {
+  await page.goto('/office/');
+  await page.getByLabel('Office password').fill(process.env.E2E_OFFICE_PASSWORD!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('New lot number').fill(RETURN_LOT);
+  await page.getByLabel('School name').fill('Return Academy');
+  await page.getByRole('button', { name: 'Add lot' }).click();
+  const lot = page.getByRole('row').filter({ hasText: RETURN_LOT });
+  await expect(lot).toContainText('Return Academy');
+  const csv = join(process.env.E2E_DATA_DIR!, 'office-return-roster.csv');
+  writeFileSync(csv, 'adm_no\nRTN-1\n');
+  const chooser = page.waitForEvent('filechooser');
+  await lot.getByRole('button', { name: `Import CSV into ${RETURN_LOT}` }).click();
+  await (await chooser).setFiles(csv);
+  await expect(page.getByRole('status')).toContainText(`${RETURN_LOT}: Added 1 admission numbers`);
+
+  await lot.getByRole('button', { name: `History of ${RETURN_LOT}` }).click();
+  const history = page.getByRole('table', { name: `History of lot ${RETURN_LOT}` });
+  await expect(history.getByRole('row').nth(1)).toContainText(`Lot added${RETURN_LOT} (Return Academy)office`);
+  await expect(history.getByRole('row').nth(2)).toContainText(`Admission numbers imported${RETURN_LOT}: 1 added`);
+  await page.getByRole('dialog', { name: `History of lot ${RETURN_LOT}` }).getByRole('button', { name: 'Close' }).click();
+
+  const id = String(
+    (
+      await mobileApi(request, 'update_profile', {
+        profile_image: Buffer.from(makeSampleJpeg({ size: 160 })).toString('base64'), name: 'Wanjiku Kamau', adm_no: 'RTN-1', id_no: '24681357',
+        email: 'w@example.org', gender: 'Female', phone: '0712000111', lot: RETURN_LOT,
+      })
+    ).application_id,
+  );
+
+  await lot.getByRole('button', { name: `Applications of ${RETURN_LOT}` }).click();
+  const row = page.getByRole('table', { name: `Applications of lot ${RETURN_LOT}` }).getByRole('row').filter({ hasText: id });
+  await expect(row).toContainText('pending');
+  await expect(row).not.toContainText('revisions');
+  await row.getByRole('button', { name: id }).click();
+  const dialog = page.getByRole('dialog', { name: `Application ${id}` });
+  await dialog.getByRole('button', { name: 'Return', exact: true }).click();
+  const ask = page.getByRole('dialog', { name: `Return ${id} to the student` });
+  await ask.getByLabel('Reason').fill('The photo is too dark');
+  await expect(ask).toContainText('The student sees “Returned by the school office: The photo is too dark” when they next open the app');
+  await ask.getByRole('button', { name: 'Return application' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(dialog.getByRole('status')).toBeInViewport();
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(row).toContainText('returned');
+
+  // The student's browser has no push: the reason comes with the admission number.
+  // Without the page's policy only so that axe can come in.
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', bypassCSP: true });
+  const student = await phone.newPage();
+  await openDetailsForm(student, 'RTN-1', RETURN_LOT);
+  await closeInterstitial(student);
+  await expect(student.getByRole('status').filter({ hasText: 'Returned by the school office: The photo is too dark' })).toBeVisible();
+  await expectNoAxeFindings(student, 'the details form with the office’s reason');
+  await student.getByRole('textbox', { name: 'Full Name' }).fill('Wanjiku Kamau');
+  await student.getByRole('textbox', { name: 'National ID Number' }).fill('24681357');
+  await student.getByRole('textbox', { name: 'Email address' }).fill('w@example.org');
+  await student.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).fill('0712000111');
+  await student.getByRole('combobox', { name: 'Gender' }).click();
+  await student.getByRole('option', { name: 'Female' }).click();
+  await student.getByRole('button', { name: 'Tap to choose photo' }).click();
+  const gallery = student.waitForEvent('filechooser');
+  await student.getByRole('button', { name: 'Gallery' }).click();
+  await (await gallery).setFiles(photoFile(await jpegWithOrientation(student, { width: 900, height: 1200, orientation: 1 })));
+  await student.getByRole('button', { name: 'Done' }).click();
+  await expect(student.getByRole('img', { name: 'Chosen photo' })).toBeVisible();
+  await student.getByRole('button', { name: 'Save' }).click();
+  await expect(student.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible({ timeout: 20_000 });
+  await phone.close();
+
+  await page.getByLabel('Search').fill(id);
+  await expect(row).toContainText('pending');
+  await expect(row).toContainText('2 revisions');
+  await row.getByRole('button', { name: id }).click();
+  await expect(dialog.getByRole('heading', { name: 'Revisions (2)' })).toBeVisible();
 });

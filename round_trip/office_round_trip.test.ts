@@ -15,9 +15,9 @@ const LOT_FIELDS: Record<keyof LotSummary, true> = { lot: true, schoolName: true
 const IMPORT_FIELDS: Record<keyof ImportReport, true> = {
   added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true, idNumbers: true, idNumbersReplaced: true, idNumbersRemoved: true,
 };
-const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true };
+const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true, revisions: true };
 const DETAIL_FIELDS: Record<keyof ApplicationDetails, true> = {
-  ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, revisions: true, bound: true,
+  ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, bound: true,
   returnedReason: true, returnedAt: true, printedAt: true,
 };
 const REVISION_FIELDS: Record<keyof Revision, true> = {
@@ -76,6 +76,14 @@ describe('the office page’s client and the office server', () => {
     const lots = await api.lots();
     for (const lot of lots) expect(fieldsOf(lot)).toEqual(expected(LOT_FIELDS));
     expect(lots).toContainEqual({ lot: 'TRIP-00001', schoolName: 'Round Trip Academy', admissions: 2, applications: 0 });
+    const history = await api.lotAuditLog('TRIP-00001');
+    for (const entry of history) expect(fieldsOf(entry)).toEqual(expect.arrayContaining(expected(AUDIT_FIELDS)));
+    expect(history.map((e) => [e.action, e.detail, e.actor])).toEqual([
+      ['lot-added', 'TRIP-00001 (Round Trip School)', 'office'],
+      ['lot-renamed', 'TRIP-00001: Round Trip School → Round Trip Academy', 'office'],
+      ['admissions-imported', 'TRIP-00001: 2 added, 0 already registered, 1 duplicates, 0 blank', 'office'],
+    ]);
+    await expect(api.lotAuditLog('NOSUCHLOT1')).rejects.toMatchObject({ status: 404 });
   });
 
   it('reads an application, its revisions, photo and audit log in the shapes the client expects', async () => {

@@ -135,7 +135,11 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (existing && isLocked(existing.status)) {
       return refuse(409, `The card for admission number ${adm} has already been approved for printing`);
     }
-    return { code: 200, message: `Admission number ${adm} found` };
+    const found: ApiReply = { code: 200, message: `Admission number ${adm} found` };
+    // Push may be off: the app learns here why the office sent it back. Lot and admission
+    // number alone never reveal the stored details, only the office's own words.
+    if (existing?.status === 'returned' && existing.returnedReason) found.returned_reason = existing.returnedReason;
+    return found;
   }
 
   async function updateProfile(fields: FormFields, baseUrl: () => string, clientAddress: string, passedChecks?: () => Promise<void>): Promise<ApiReply> {

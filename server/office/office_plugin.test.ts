@@ -507,6 +507,15 @@ describe('office applications', () => {
     const reply = await new OfficeClient(server.url).request('GET', path.replace('ID', ids.ADM001));
     expect(reply).toMatchObject({ status: 401, body: { message: 'Please sign in' } });
   });
+
+  it('lists how many submissions each application holds', async () => {
+    const counts = async () =>
+      ((await client.request('GET', '/api/lots/DEMOLOT001/applications')).body.applications as { admNo: string; revisions: number }[]).map((a) => `${a.admNo} ${a.revisions}`);
+    expect(await counts()).toEqual(['ADM001 1', 'ADM002 1', 'ADM003 1']);
+    const again = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: 'ADM003', name: 'Екатерина Иванова', id_no: 'ID-ADM003' }));
+    expect(again.body.code).toBe(200);
+    expect(await counts()).toEqual(['ADM001 1', 'ADM002 1', 'ADM003 2']);
+  });
 });
 
 describe('office view of submissions refused for another national ID number', () => {
@@ -821,6 +830,30 @@ describe('the office’s audit log of lots', () => {
         [null, 'lot-renamed', 'AUDIT-0001: Old School → New School', 'office'],
         [null, 'admissions-imported', 'AUDIT-0001: 2 added, 0 already registered, 1 duplicates, 0 blank', 'office'],
       ]);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('gives one lot’s lines on request, those of every other lot left out', async () => {
+    const server = await startOfficeServer();
+    try {
+      const client = new OfficeClient(server.url);
+      await client.signIn();
+      await client.request('POST', '/api/lots', { json: { lot: 'AUDIT-0001', schoolName: 'First School' } });
+      await client.request('POST', '/api/lots', { json: { lot: 'AUDIT-0002', schoolName: 'AUDIT-0001 Second School' } });
+      await client.request('PATCH', '/api/lots/AUDIT-0002', { json: { schoolName: 'Second School' } });
+      await client.request('POST', '/api/lots/AUDIT-0001/admissions', { body: 'A1\n' });
+      const lines = async (query: string) => {
+        const reply = await client.request('GET', `/api/audit${query}`);
+        return reply.status === 200 ? (reply.body.entries as { detail: string }[]).map((e) => e.detail) : reply.status;
+      };
+      expect(await lines('?lot=audit-0001')).toEqual(['AUDIT-0001 (First School)', 'AUDIT-0001: 1 added, 0 already registered, 0 duplicates, 0 blank']);
+      expect(await lines('?lot=AUDIT-0002')).toEqual(['AUDIT-0002 (AUDIT-0001 Second School)', 'AUDIT-0002: AUDIT-0001 Second School → Second School']);
+      expect(await lines('')).toHaveLength(4);
+      expect(await lines('?lot=')).toHaveLength(4);
+      expect(await lines('?lot=DEMOLOT001')).toEqual([]);
+      expect(await lines('?lot=NOSUCHLOT1')).toBe(404);
     } finally {
       await server.dispose();
     }

@@ -26,7 +26,7 @@ import { normaliseCode } from '../mobile_api/validation';
 import { createFailureThrottle, isRefusal, waitText } from '../http/failure_throttle';
 import { applicationJson } from './application_json';
 import { createOfficeActions, type Refusal } from './office_actions';
-import { applicationsOfLot, lotSummaries, refusedAttempts } from './office_queries';
+import { applicationsOfLot, auditOfLot, lotSummaries, refusedAttempts } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { SessionStore, type SessionTimes } from './session_store';
@@ -293,7 +293,12 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog(application(req.params.id).id) }));
 
-    staff.get('/audit', async (_req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog(null) }));
+    // Every lot's actions, or with `lot` those of one lot (its History in the page).
+    staff.get<{ Querystring: { lot?: string } }>('/audit', { schema: schemas.auditQuery }, async (req, reply) => {
+      const lot = req.query.lot === undefined || req.query.lot.trim() === '' ? null : foundLot(req.query.lot);
+      const entries = await actions.auditLog(null);
+      return send<AuditReply>(reply, 200, { entries: lot === null ? entries : auditOfLot(entries, lot) });
+    });
 
     staff.post<Params & { Body: ReturnRequest }>('/applications/:id/return', { schema: schemas.returnApplication, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const result = await actions.returnApplication(OFFICE_ACTOR, req.params.id, req.body.reason);

@@ -1,6 +1,6 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
 import type { ApplicationRow, LotSummary, OfficeStatus, RefusedAttempt } from '../../contract/office_api';
-import type { ApplicationRecord, Repository } from '../storage/repository';
+import type { ApplicationRecord, AuditEntry, Repository } from '../storage/repository';
 
 /** The repository's lots, each with how many applications it holds. */
 export function lotSummaries(repo: Repository): LotSummary[] {
@@ -37,6 +37,7 @@ export function applicationsOfLot(repo: Repository, lot: string, filter: Applica
       updatedAt: a.updatedAt,
       approvedAt: a.approvedAt,
       hasDevice: a.deviceId !== null,
+      revisions: a.revisions,
     }));
 }
 
@@ -48,4 +49,12 @@ export function refusedAttempts(repo: Repository, lot: string, admNo: string | n
   return repo.listRefusedAttempts(lot, admNo, REFUSED_ATTEMPTS_SHOWN).map((a) => ({
     admNo: a.admNo, idNo: a.idNo, against: a.against, clientAddress: a.clientAddress, at: a.at,
   }));
+}
+
+/**
+ * The lines of the actions on no application that are about this lot: each names its lot first,
+ * as "LOT (school)" or "LOT: …". Lot numbers are all ten characters, so none is another's prefix.
+ */
+export function auditOfLot(entries: readonly AuditEntry[], lot: string): AuditEntry[] {
+  return entries.filter((e) => e.applicationId === null && (e.detail === lot || e.detail.startsWith(`${lot} `) || e.detail.startsWith(`${lot}:`)));
 }

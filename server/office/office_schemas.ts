@@ -21,4 +21,5 @@ export const renameLot = body(['schoolName'], { schoolName: text });
 export const returnApplication = body(['reason'], { reason: text });
 export const references = body(['references'], { references: { type: 'array', items: text } });
 export const applicationsQuery = { querystring: { type: 'object', properties: { status: text, q: text } } };
+export const auditQuery = { querystring: { type: 'object', properties: { lot: text } } };
 export const refusedAttemptsQuery = { querystring: { type: 'object', required: ['lot'], properties: { lot: text, adm: text } } };

@@ -49,6 +49,21 @@ describe('a returned application', () => {
     expect(fx.repo.findApplication(id)?.status).toBe('approved');
   });
 
+  it('tells check_adm the reason, and nothing else of what is stored', async () => {
+    const checkAdm = () => call('check_adm', { adm: 'adm001', lot: 'demolot001' });
+    const found = { code: 200, message: 'Admission number ADM001 found' };
+    expect(await checkAdm()).toEqual(found);
+    const id = String((await submit()).application_id);
+    expect(await checkAdm()).toEqual(found);
+
+    await office.returnApplication('Office', id, 'The photo is blurred');
+    expect(await checkAdm()).toEqual({ ...found, returned_reason: 'The photo is blurred' });
+
+    // Corrected, it is pending again and the reason is gone.
+    expect(await submit()).toMatchObject({ code: 200, application_id: id });
+    expect(await checkAdm()).toEqual(found);
+  });
+
   it('keeps the national-ID binding: a resubmission with another number is still refused', async () => {
     const id = String((await submit()).application_id);
     await office.returnApplication('Office', id, 'Wrong photo');

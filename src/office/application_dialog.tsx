@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { AuditTable } from './audit_table';
-import { NoticeAlert, type Notice } from './notice_alert';
+import { StickyNoticeAlert, type Notice } from './notice_alert';
 import { errorText, markPrintedSummary, messageText, type ApplicationDetails, type AuditEntry, type OfficeApi, type RefusedAttempt, type Revision } from './office_api';
 import { formatTime } from './format_time';
 import { RefusedAttemptsTable } from './refused_attempts_table';
@@ -108,7 +108,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
       <DialogContent sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 3 }}>
         {error && <Alert severity="error">{error}</Alert>}
         {!loaded && !error && <CircularProgress aria-label="Loading" />}
-        <NoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
+        <StickyNoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
         {loaded && details && (
           <>
             <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: '220px minmax(0, 1fr)' }, gap: 3 }}>

@@ -208,6 +208,8 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
               <TableCell>{r.name}</TableCell>
               <TableCell>
                 <Chip size="small" label={r.status} color={r.status === 'approved' ? 'primary' : 'default'} />
+                {/* A resubmission changed what the card shows: the office checks it before printing. */}
+                {r.revisions > 1 && <Chip size="small" variant="outlined" label={`${r.revisions} revisions`} sx={{ ml: 0.5, borderColor: 'warning.main' }} />}
               </TableCell>
               <TableCell>{formatTime(r.updatedAt)}</TableCell>
             </TableRow>

@@ -14,6 +14,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { LotHistoryDialog } from './lot_history_dialog';
 import { NoticeAlert, type Notice } from './notice_alert';
 import { errorText, importSummary, type LotSummary, type OfficeApi } from './office_api';
 
@@ -24,6 +25,7 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
   const [newSchool, setNewSchool] = useState('');
   const [renaming, setRenaming] = useState<LotSummary | null>(null);
   const [importFor, setImportFor] = useState<string | null>(null);
+  const [historyOf, setHistoryOf] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   // A second press while a lot is being added would be refused as a lot that exists already.
   const adding = useRef(false);
@@ -124,6 +126,9 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
                 <Button size="small" onClick={() => setRenaming(l)} aria-label={`Rename the school of ${l.lot}`}>
                   Rename
                 </Button>
+                <Button size="small" onClick={() => setHistoryOf(l.lot)} aria-label={`History of ${l.lot}`}>
+                  History
+                </Button>
               </TableCell>
             </TableRow>
           ))}
@@ -135,6 +140,7 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
         </TableBody>
       </Table>
       </TableContainer>
+      {historyOf !== null && <LotHistoryDialog api={api} lot={historyOf} onClose={() => setHistoryOf(null)} />}
       {renaming && (
         <RenameDialog
           lot={renaming}

@@ -1,4 +1,5 @@
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 
 /** What an action came to, for the person at the desk. */
 export type Notice = { severity: 'success' | 'warning' | 'error'; text: string };
@@ -10,5 +11,18 @@ export function NoticeAlert({ notice, onDismiss }: { notice: Notice | null; onDi
     <Alert severity={notice.severity} onClose={onDismiss} closeText="Dismiss" role={notice.severity === 'success' ? 'status' : 'alert'}>
       {notice.text}
     </Alert>
+  );
+}
+
+/**
+ * The notice of a scrolling dialog: it sticks to the top of the visible part, so an action
+ * pressed far below still shows what it came to.
+ */
+export function StickyNoticeAlert({ notice, onDismiss }: { notice: Notice | null; onDismiss: () => void }) {
+  if (notice === null) return null;
+  return (
+    <Box sx={{ position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.paper' }}>
+      <NoticeAlert notice={notice} onDismiss={onDismiss} />
+    </Box>
   );
 }

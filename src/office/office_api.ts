@@ -67,6 +67,8 @@ export interface OfficeApi {
   revisions(id: string): Promise<Revision[]>;
   revisionPhotoUrl(id: string, revision: number): string;
   auditLog(id: string): Promise<AuditEntry[]>;
+  /** What the office did to a lot (added, renamed, imported into), oldest first. */
+  lotAuditLog(lot: string): Promise<AuditEntry[]>;
   /** Submissions refused for another national ID number, newest first: of the lot, or of one admission number in it. */
   refusedAttempts(lot: string, admNo?: string): Promise<RefusedAttempt[]>;
   returnApplication(id: string, reason: string): Promise<{ application: ApplicationDetails; message: MessageOutcome }>;
@@ -170,6 +172,9 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
     },
     async auditLog(id) {
       return (await call<AuditReply>('GET', `${appPath(id)}/audit`)).entries;
+    },
+    async lotAuditLog(lot) {
+      return (await call<AuditReply>('GET', `/audit?${new URLSearchParams({ lot })}`)).entries;
     },
     async refusedAttempts(lot, admNo) {
       const query = new URLSearchParams({ lot, ...(admNo === undefined ? {} : { adm: admNo }) });

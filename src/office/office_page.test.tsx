@@ -8,7 +8,7 @@ import {
 
 const LOTS: LotSummary[] = [{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }];
 const ROWS: ApplicationRow[] = [
-  { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false },
+  { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false, revisions: 1 },
 ];
 const DETAILS: ApplicationDetails = {
   ...ROWS[0], lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555',
@@ -38,6 +38,7 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     revisions: vi.fn(async () => [REVISION]),
     revisionPhotoUrl: (id: string, revision: number) => `/photo/${id}/${revision}`,
     auditLog: vi.fn(async () => []),
+    lotAuditLog: vi.fn(async () => []),
     refusedAttempts: vi.fn(async () => []),
     returnApplication: vi.fn(async () => ({ application: DETAILS, message: 'push-off' as const })),
     releaseBinding: vi.fn(async () => ({ application: DETAILS, released: true })),
@@ -147,6 +148,60 @@ describe('office page', () => {
     expect(await within(dialog).findByText('z@example.org')).toBeVisible();
     expect(within(dialog).getByRole('link', { name: 'Card preview (PDF)' })).toHaveAttribute('href', '/card/VT-AAAAA-BBBBB');
   });
+
+  it('marks each application submitted more than once with its count of revisions', async () => {
+    const rows = [1, 2, 7].map((revisions, i) => ({ ...ROWS[0], id: `VT-AAAAA-0000${i}`, name: `Student ${i}`, revisions }));
+    const user = await signIn(fakeApi({ applications: vi.fn(async () => rows) }));
+    await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+    const table = await screen.findByRole('table', { name: 'Applications of lot DEMOLOT001' });
+    await within(table).findByRole('row', { name: /Student 2/ });
+    const marks = rows.map((r) => within(within(table).getByRole('row', { name: new RegExp(r.name) })).queryByText(/revisions/)?.textContent ?? null);
+    expect(marks).toEqual([null, '2 revisions', '7 revisions']);
+  });
+});
+
+describe('the history of a lot', () => {
+  const TWO_LOTS: LotSummary[] = [...LOTS, { lot: 'OTHERLOT01', schoolName: 'Other School', admissions: 1, applications: 0 }];
+  const at = '2026-01-03T10:00:00.000Z';
+  const HISTORY: Record<string, AuditEntry[]> = {
+    OTHERLOT01: [
+      { action: 'lot-added', detail: 'OTHERLOT01 (Old School)', actor: 'office', at },
+      { action: 'lot-renamed', detail: 'OTHERLOT01: Old School → Other School', actor: 'office', at },
+      { action: 'admissions-imported', detail: 'OTHERLOT01: 1 added, 0 already registered, 0 duplicates, 0 blank', actor: 'office', at },
+    ],
+  };
+
+  it('shows what the office did to the lot whose History was pressed, oldest first', async () => {
+    const api = fakeApi({ lots: vi.fn(async () => TWO_LOTS), lotAuditLog: vi.fn(async (lot: string) => HISTORY[lot] ?? []) });
+    const user = await signIn(api);
+    await user.click(screen.getByRole('button', { name: 'History of OTHERLOT01' }));
+    const dialog = await screen.findByRole('dialog', { name: 'History of lot OTHERLOT01' });
+    const table = await within(dialog).findByRole('table', { name: 'History of lot OTHERLOT01' });
+    const rows = within(table).getAllByRole('row').slice(1);
+    expect(rows.map((r) => [...r.querySelectorAll('td')].slice(1).map((c) => c.textContent))).toEqual([
+      ['Lot added', 'OTHERLOT01 (Old School)', 'office'],
+      ['Lot renamed', 'OTHERLOT01: Old School → Other School', 'office'],
+      ['Admission numbers imported', 'OTHERLOT01: 1 added, 0 already registered, 0 duplicates, 0 blank', 'office'],
+    ]);
+    expect(api.lotAuditLog).toHaveBeenCalledWith('OTHERLOT01');
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: 'History of DEMOLOT001' }));
+    const other = await screen.findByRole('dialog', { name: 'History of lot DEMOLOT001' });
+    expect(await within(other).findByRole('table')).toHaveTextContent('No office action yet.');
+  });
+
+  it('shows the server’s refusal when the history cannot be read', async () => {
+    const lotAuditLog = vi.fn(async () => {
+      throw new OfficeApiError('Lot DEMOLOT001 does not exist', 404);
+    });
+    const user = await signIn(fakeApi({ lotAuditLog }));
+    await user.click(screen.getByRole('button', { name: 'History of DEMOLOT001' }));
+    const dialog = await screen.findByRole('dialog', { name: 'History of lot DEMOLOT001' });
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Lot DEMOLOT001 does not exist');
+    expect(within(dialog).queryByRole('table')).toBeNull();
+  });
 });
 
 /** An application whose status and log change as the office acts on it, like the server's. */
@@ -223,6 +278,36 @@ describe('the application dialog', () => {
     expect(within(log).getByRole('row', { name: /Returned to the student The photo is blurred office/ })).toBeVisible();
     expect(within(dialog).getByText('Returned because')).toBeVisible();
     expect(within(dialog).getByRole('button', { name: 'Return' })).toBeDisabled();
+  });
+
+  it('tells the office what the student will see, with the reason as it is typed', async () => {
+    const { user, dialog } = await openDialog(statefulApi().api);
+    await user.click(within(dialog).getByRole('button', { name: 'Return' }));
+    const ask = await screen.findByRole('dialog', { name: 'Return VT-AAAAA-BBBBB to the student' });
+    expect(ask).toHaveTextContent('The student sees “Returned by the school office: <the reason>” when they next open the app');
+    await user.type(within(ask).getByLabelText(/Reason/), '  The photo{Enter}is   blurred ');
+    expect(ask).toHaveTextContent('The student sees “Returned by the school office: The photo is blurred” when they next open the app, and as a push message when push messages are on.', {
+      normalizeWhitespace: false,
+    });
+  });
+
+  it.each([
+    ['Return', async (user: ReturnType<typeof userEvent.setup>) => {
+      const ask = await screen.findByRole('dialog', { name: /to the student/ });
+      await user.type(within(ask).getByLabelText(/Reason/), 'The photo is blurred');
+      await user.click(within(ask).getByRole('button', { name: 'Return application' }));
+    }],
+    ['Mark printed', async () => {}],
+  ])('keeps the notice after %s in view at the top of the scrolled dialog', async (button, finish) => {
+    const { api } = statefulApi({ status: 'approved' });
+    const { user, dialog } = await openDialog(api);
+    await user.click(within(dialog).getByRole('button', { name: button }));
+    await finish(user);
+    const notice = await within(dialog).findByRole('status');
+    const region = notice.parentElement!;
+    expect(region).toHaveStyle({ position: 'sticky', top: '0px' });
+    // Inside the part of the dialog that scrolls, not above it.
+    expect(region.parentElement).toHaveClass('MuiDialogContent-root');
   });
 
   it('releases the national ID once, then offers it no more', async () => {

@@ -13,6 +13,13 @@ import { useFormSubmit } from './use_form_submit';
 // As the server allows; it checks again.
 const REASON_MAX = 500;
 
+/** What the app shows above the form it opens again, with the reason as typed so far. */
+function studentNotice(reason: string): string {
+  // As the server stores it: runs of spaces and line breaks become one space.
+  const stored = reason.replace(/[ \t\r\n]+/g, ' ').trim();
+  return `Returned by the school office: ${stored === '' ? '<the reason>' : stored}`;
+}
+
 /** Asks why the application goes back; stays open with the server's refusal until it succeeds or is cancelled. */
 export function ReturnDialog({ id, onCancel, onReturn }: { id: string; onCancel: () => void; onReturn: (reason: string) => Promise<string | null> }) {
   const [reason, setReason] = useState('');
@@ -23,7 +30,10 @@ export function ReturnDialog({ id, onCancel, onReturn }: { id: string; onCancel:
       <Box component="form" onSubmit={submit}>
         <DialogTitle id="return-title">Return {id} to the student</DialogTitle>
         <DialogContent sx={{ display: 'grid', gap: 2 }}>
-          <DialogContentText>The student sees the reason, corrects the application and saves it again.</DialogContentText>
+          <DialogContentText>
+            The student sees “{studentNotice(reason)}” when they next open the app, and as a push message when push messages are on.
+            They correct the application and save it again.
+          </DialogContentText>
           {error && <Alert severity="error">{error}</Alert>}
           <TextField
             label="Reason"

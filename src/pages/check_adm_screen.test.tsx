@@ -91,6 +91,28 @@ describe('CheckAdmScreen', () => {
     expect(stackNames(store)).toEqual(['CheckLotScreen', 'CheckAdmScreen']);
   });
 
+  it.each([
+    ['a returned application', { returned_reason: 'The photo is blurred' }, 'Returned by the school office: The photo is blurred'],
+    ['no returned_reason', {}, null],
+    ['an empty returned_reason', { returned_reason: ' ' }, null],
+    ['a returned_reason that is not text', { returned_reason: 7 }, null],
+  ])('opens the details form with the office’s reason above the photo for %s', async (_, extra, notice) => {
+    const { http } = admScreen();
+    await userEvent.type(admInput(), 'ADM001');
+    await proceed();
+    await http.requests[0].reply({ code: 200, message: 'Admission number ADM001 found', ...extra });
+    expect(screen.getByRole('heading', { name: 'Upload ID details' })).toBeInTheDocument();
+    const shown = screen.queryByText(/^Returned by the school office/);
+    if (notice === null) {
+      expect(shown).toBeNull();
+      return;
+    }
+    expect(shown).toHaveTextContent(notice, { normalizeWhitespace: false });
+    expect(shown?.closest('[role="status"]')).not.toBeNull();
+    // Above the photo area: the first thing the student reads on the form.
+    expect(shown!.compareDocumentPosition(screen.getByTestId('photo-area')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('does nothing when the student went back before the reply arrived', async () => {
     const { http, store } = admScreen();
     await userEvent.type(admInput(), 'ADM001');

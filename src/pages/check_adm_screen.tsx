@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import { loadBanner, myBanner2 } from '../ads/ads';
 import { BannerSlot } from '../ads/banner_slot';
+import { returnedReason } from '../api/check_adm_reply';
 import { useMobileApi } from '../api/use_mobile_api';
 import { ACCENT } from '../components/layout';
 import { useMessageBar } from '../components/message_bar';
@@ -49,9 +50,10 @@ export function CheckAdmScreen({ lot, schoolName, initialAdm = '' }: { lot: stri
       { navigator, caller: id, showMessage, isNewest: beginCheck(), onRefused: setInputError },
       'Just a sec, please wait..',
       () => api.checkAdm(admissionNumber, lot),
-      () => {
-        keepStep3(admissionNumber);
-        return { kind: 'page', element: <IdentityDetailsScreen admNo={admissionNumber} lot={lot} schoolName={schoolName} /> };
+      (reply) => {
+        const reason = returnedReason(reply) ?? undefined;
+        keepStep3(admissionNumber, reason);
+        return { kind: 'page', element: <IdentityDetailsScreen admNo={admissionNumber} lot={lot} schoolName={schoolName} returnedReason={reason} /> };
       },
     );
 

@@ -30,6 +30,15 @@ describe('the kept flow', () => {
     expect(readFlowSnapshot()).toBeNull();
   });
 
+  it('keeps the office’s reason with the admission number, and the form’s texts after it', () => {
+    keepStep2('DEMOLOT001', 'Veltrano Demo School');
+    keepStep3('ADM001', 'The photo is blurred');
+    keepFormTexts(texts);
+    expect(readFlowSnapshot()).toEqual({ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admNo: 'ADM001', returnedReason: 'The photo is blurred', form: texts });
+    keepStep3('ADM002');
+    expect(readFlowSnapshot()).toEqual({ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admNo: 'ADM002' });
+  });
+
   it('drops form texts that do not all read as text', () => {
     sessionStorage.setItem('veltrano.flow', JSON.stringify({ lot: 'L', schoolName: 'S', admNo: 'A', form: { ...texts, phone: 7 } }));
     expect(readFlowSnapshot()).toEqual({ lot: 'L', schoolName: 'S', admNo: 'A' });
@@ -37,14 +46,14 @@ describe('the kept flow', () => {
 });
 
 describe('a reload in the middle of the flow', () => {
-  async function reachForm() {
+  async function reachForm(admReply: Record<string, unknown> = {}) {
     const app = renderApp({ kind: 'page', element: <CheckLotScreen /> });
     await userEvent.type(screen.getByRole('textbox', { name: 'Lot number' }), 'DEMOLOT001');
     await userEvent.click(screen.getByRole('button', { name: 'Proceed' }));
     await app.http.requests[0].reply({ code: 200, school_name: 'Veltrano Demo School' });
     await userEvent.type(screen.getByRole('textbox', { name: 'Adm number' }), 'ADM001');
     await userEvent.click(screen.getByRole('button', { name: 'Proceed' }));
-    await app.http.requests[1].reply({ code: 200 });
+    await app.http.requests[1].reply({ code: 200, ...admReply });
     await userEvent.type(screen.getByRole('textbox', { name: 'Full Name' }), 'Ann Wanjiru');
     await userEvent.type(screen.getByRole('textbox', { name: 'Email address' }), 'ann@mail.com ');
     return app;
@@ -70,6 +79,18 @@ describe('a reload in the middle of the flow', () => {
     expect(screen.getByRole('textbox', { name: 'Adm number' })).toHaveValue('ADM001');
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('textbox', { name: 'Lot number' })).toHaveValue('DEMOLOT001');
+  });
+
+  it('brings back the office’s reason for returning the application', async () => {
+    const first = await reachForm({ returned_reason: 'The photo is blurred' });
+    expect(screen.getByText('Returned by the school office: The photo is blurred')).toBeInTheDocument();
+    const kept = sessionStorage.getItem('veltrano.flow');
+    first.view.unmount();
+    sessionStorage.setItem('veltrano.flow', kept!);
+
+    renderApp(homeRoute());
+    expect(await screen.findByText('Returned by the school office: The photo is blurred')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Full Name' })).toHaveValue('Ann Wanjiru');
   });
 
   it.each([

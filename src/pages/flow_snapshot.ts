@@ -19,6 +19,8 @@ export interface FlowSnapshot {
   lot: string;
   schoolName: string;
   admNo?: string;
+  /** Why the school office returned the application, as step 2 was told. */
+  returnedReason?: string;
   form?: FormTexts;
 }
 
@@ -53,11 +55,12 @@ export function readFlowSnapshot(): FlowSnapshot | null {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
-  const { lot, schoolName, admNo, form } = parsed as Record<string, unknown>;
+  const { lot, schoolName, admNo, returnedReason, form } = parsed as Record<string, unknown>;
   if (!isText(lot) || !isText(schoolName)) return null;
   const snapshot: FlowSnapshot = { lot, schoolName };
   if (isText(admNo)) {
     snapshot.admNo = admNo;
+    if (isText(returnedReason)) snapshot.returnedReason = returnedReason;
     const texts = form as Record<string, unknown> | undefined;
     if (texts && ['name', 'adm', 'idNumber', 'email', 'phone', 'gender'].every((key) => isText(texts[key]))) {
       snapshot.form = texts as unknown as FormTexts;
@@ -72,9 +75,9 @@ export function keepStep2(lot: string, schoolName: string) {
 }
 
 /** Step 2 accepted the admission number: the form is open. */
-export function keepStep3(admNo: string) {
+export function keepStep3(admNo: string, returnedReason?: string) {
   const kept = readFlowSnapshot();
-  if (kept) write({ lot: kept.lot, schoolName: kept.schoolName, admNo });
+  if (kept) write({ lot: kept.lot, schoolName: kept.schoolName, admNo, returnedReason });
 }
 
 export function keepFormTexts(form: FormTexts) {

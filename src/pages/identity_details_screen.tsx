@@ -20,6 +20,7 @@ import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
 import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL, rem } from '../components/layout';
 import { MessageBarSlot, useMessageBar } from '../components/message_bar';
+import { ReturnedNotice } from '../components/returned_notice';
 import { StepAppBar } from '../components/step_app_bar';
 import { dismissKeyboard, SCREEN_BODY, SCREEN_COLUMN } from '../components/step_screen';
 import { FORCED_COLOURS, SHORT_TEXT } from '../theme';
@@ -88,12 +89,15 @@ export function IdentityDetailsScreen({
   lot,
   schoolName,
   restored,
+  returnedReason,
 }: {
   admNo: string;
   lot: string;
   schoolName: string;
   /** The texts a reload of the browser tab brought back. */
   restored?: FormTexts;
+  /** Why the school office sent this application back, as `check_adm` said. */
+  returnedReason?: string;
 }) {
   const services = useServices();
   const navigator = useNavigator();
@@ -299,6 +303,7 @@ export function IdentityDetailsScreen({
         component="main"
         sx={{ ...SCREEN_BODY, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
       >
+        {returnedReason !== undefined && <ReturnedNotice reason={returnedReason} />}
         <PhotoArea
           photo={photo}
           mark={errorOf('photo', flags.photoValid, PHOTO_MARK_TEXT)}
