@@ -29,7 +29,8 @@ async function openForm(overrides: Partial<Services> = {}) {
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 const save = () => userEvent.click(screen.getByRole('button', { name: 'Save' }));
-const photoArea = () => screen.getByRole('button', { name: 'Tap to choose photo' });
+// Named for what a tap does: choosing a first photo, or changing the one chosen.
+const photoArea = (options: { hidden?: boolean } = {}) => screen.getByRole('button', { name: /^(Tap to choose photo|Change photo)$/, ...options });
 const genderLine = () => screen.getByTestId('gender-line');
 const ERRORS = ['*Full Name! ', '*Admission number cannot be empty', '*ID number cannot be empty', '*Email not valid ', '*Phone number not valid '];
 // Compared as they stand, trailing spaces included.
@@ -145,7 +146,7 @@ describe('IdentityDetailsScreen', () => {
     await save();
     expect(shownErrors()).toEqual([]);
     // The submission's waiting dialog now covers the form.
-    expect(screen.getByRole('button', { name: 'Tap to choose photo', hidden: true })).toHaveStyle({ borderColor: '#FFFFFF' });
+    expect(photoArea({ hidden: true })).toHaveStyle({ borderColor: '#FFFFFF' });
     expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
     expect(app.http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/mobile_api\/update_profile$/)]);
   });
@@ -194,6 +195,16 @@ describe('IdentityDetailsScreen', () => {
       expect(screen.getAllByRole('img', { name: 'Chosen photo' })).toHaveLength(1);
       expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', second?.url);
       expect(app.cropper.released).toEqual([first?.url]);
+    });
+
+    it('is named and labelled "Change photo" once a photo is chosen', async () => {
+      const app = await openForm();
+      const band = (text: string) => within(photoArea()).getByText((_, el) => el?.textContent === ` ${text}` && el.tagName === 'SPAN');
+      expect(photoArea()).toHaveAccessibleName('Tap to choose photo');
+      await choosePhoto(app, [1, 2]);
+      expect(photoArea()).toHaveAccessibleName('Change photo');
+      expect(band('Change photo')).toBeInTheDocument();
+      expect(within(photoArea()).queryByText(/Tap to choose photo/)).toBeNull();
     });
 
     it('leaves the red border of "Missing Passport" until the next Save', async () => {

@@ -299,9 +299,11 @@ export function IdentityDetailsScreen({
 
 /** The 200 by 200 photo area: the placeholder, the chosen photo over it, and the band that says what a tap does. */
 function PhotoArea({ photo, valid, onTap }: { photo: ChosenPhoto | null; valid: boolean; onTap: () => void }) {
+  // Once there is a photo, a tap replaces it; the band says so, and so does the name.
+  const action = photo ? 'Change photo' : 'Tap to choose photo';
   return (
     <ButtonBase
-      aria-label="Tap to choose photo"
+      aria-label={action}
       data-testid="photo-area"
       onClick={onTap}
       sx={{
@@ -339,7 +341,7 @@ function PhotoArea({ photo, valid, onTap }: { photo: ChosenPhoto | null; valid: 
       >
         <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18 }} />
         <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre' }}>
-          {' Tap to choose photo'}
+          {` ${action}`}
         </Typography>
       </Box>
     </ButtonBase>
