@@ -207,6 +207,50 @@ describe('IdentityDetailsScreen', () => {
       expect(within(photoArea()).queryByText(/Tap to choose photo/)).toBeNull();
     });
 
+    // The fakes answer at once; the source's own page is put up and taken down as the real one does.
+    const sourcePage = (heading: string) => (
+      <main>
+        <h1>{heading}</h1>
+        <button type="button">Cancel</button>
+      </main>
+    );
+    type Form = Awaited<ReturnType<typeof openForm>>;
+    // The source dialog leaves the stack 200 ms after the tap, mostly long before the student leaves the source's page.
+    const dialogGone = (app: Form) => waitFor(() => expect(app.store.getSnapshot().map((e) => e.kind)).not.toContain('dialog'));
+    const cameraLeft = (late: boolean) => async (app: Form) => {
+      await userEvent.click(screen.getByRole('button', { name: 'Camera' }));
+      let hide = () => {};
+      act(() => void (hide = app.picker.requests[0].showPage(sourcePage('Camera'))));
+      expect(screen.getByRole('heading', { name: 'Camera' })).toHaveFocus();
+      if (late) await dialogGone(app);
+      act(hide);
+      await act(() => app.picker.cancel());
+    };
+    const cropperLeft = (button: 'Cancel' | 'Done') => async (app: Form) => {
+      await userEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+      await act(() => app.picker.pick('blob:picked/5'));
+      let hide = () => {};
+      act(() => void (hide = app.cropper.requests[0].showPage(sourcePage('Fit to face'))));
+      expect(screen.getByRole('heading', { name: 'Fit to face' })).toHaveFocus();
+      await dialogGone(app);
+      act(hide);
+      await act(() => (button === 'Done' ? app.cropper.crop(new Uint8Array([5])) : app.cropper.cancel()));
+    };
+    const leaving: [string, (app: Form) => Promise<void>][] = [
+      ['Cancel on the camera', cameraLeft(true)],
+      ['Cancel on the camera while the source dialog is still leaving', cameraLeft(false)],
+      ['Cancel on the cropper', cropperLeft('Cancel')],
+      ['Done on the cropper', cropperLeft('Done')],
+    ];
+    it.each(leaving)('puts the focus back on the photo area after %s', async (_, leave) => {
+      const app = await openForm();
+      await userEvent.click(photoArea());
+      await leave(app);
+      await waitFor(() => expect(app.store.top()?.kind).toBe('page'));
+      expect(photoArea()).toHaveFocus();
+      expect(screen.getByRole('heading', { name: 'Upload ID details' })).not.toHaveFocus();
+    });
+
     it('leaves the red border of "Missing Passport" until the next Save', async () => {
       const app = await openForm();
       await save();

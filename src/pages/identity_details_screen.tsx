@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -82,6 +82,7 @@ export function IdentityDetailsScreen({
     nameRef.current = name;
   }, [name]);
   const imagePicker = useRef<ImagePickerHandler | null>(null);
+  const photoArea = useRef<HTMLButtonElement>(null);
   const [interstitial] = useState(() => new InterstitialHost(services.ads));
 
   // The opening steps, once, before the first paint so the admission number shows from the start.
@@ -121,6 +122,8 @@ export function IdentityDetailsScreen({
       picker: services.imagePicker,
       cropper: services.imageCropper,
       navigator,
+      // Back from the camera or the cropper, the student is where they chose the photo.
+      returnFocus: () => photoArea.current,
     });
     imagePicker.current.init();
     // Once, at opening: what a reload brought back stays as it was read.
@@ -216,7 +219,7 @@ export function IdentityDetailsScreen({
         component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
       >
-        <PhotoArea photo={photo} valid={flags.photoValid} onTap={choosePhoto} />
+        <PhotoArea ref={photoArea} photo={photo} valid={flags.photoValid} onTap={choosePhoto} />
         <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
 
         <DetailsField
@@ -298,11 +301,12 @@ export function IdentityDetailsScreen({
 }
 
 /** The 200 by 200 photo area: the placeholder, the chosen photo over it, and the band that says what a tap does. */
-function PhotoArea({ photo, valid, onTap }: { photo: ChosenPhoto | null; valid: boolean; onTap: () => void }) {
+function PhotoArea({ ref, photo, valid, onTap }: { ref: Ref<HTMLButtonElement>; photo: ChosenPhoto | null; valid: boolean; onTap: () => void }) {
   // Once there is a photo, a tap replaces it; the band says so, and so does the name.
   const action = photo ? 'Change photo' : 'Tap to choose photo';
   return (
     <ButtonBase
+      ref={ref}
       aria-label={action}
       data-testid="photo-area"
       onClick={onTap}

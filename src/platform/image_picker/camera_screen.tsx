@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { ACCENT } from '../../components/layout';
 import type { PickedImage } from './image_picker';
@@ -50,35 +51,43 @@ export function CameraScreen({ stream, onDone }: CameraScreenProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}>
-      <Box
-        component="video"
-        ref={video}
-        autoPlay
-        playsInline
-        muted
-        onLoadedMetadata={() => setHasFrame(true)}
-        sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
-      />
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 2, py: 2 }}>
-        <Button onClick={() => onDone(null)} sx={{ justifySelf: 'start', color: '#FFFFFF' }}>
-          Cancel
-        </Button>
-        <IconButton
-          aria-label="Take photo"
-          onClick={takePhoto}
-          disabled={!hasFrame || taking}
-          sx={{
-            width: SHUTTER_SIZE,
-            height: SHUTTER_SIZE,
-            backgroundColor: ACCENT,
-            color: '#FFFFFF',
-            border: '4px solid #FFFFFF',
-            '&:hover': { backgroundColor: ACCENT },
-            '&.Mui-disabled': { backgroundColor: ACCENT, color: '#FFFFFF', opacity: 0.5 },
-          }}
-        >
-          <PhotoCameraIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
-        </IconButton>
+      {/* The heading names the screen for a screen reader and the page's title, and takes the focus. */}
+      <Box component="header" sx={{ px: 2, py: 1.5, textAlign: 'center' }}>
+        <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          Camera
+        </Typography>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="video"
+          ref={video}
+          autoPlay
+          playsInline
+          muted
+          onLoadedMetadata={() => setHasFrame(true)}
+          sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
+        />
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 2, py: 2 }}>
+          <Button onClick={() => onDone(null)} sx={{ justifySelf: 'start', color: '#FFFFFF' }}>
+            Cancel
+          </Button>
+          <IconButton
+            aria-label="Take photo"
+            onClick={takePhoto}
+            disabled={!hasFrame || taking}
+            sx={{
+              width: SHUTTER_SIZE,
+              height: SHUTTER_SIZE,
+              backgroundColor: ACCENT,
+              color: '#FFFFFF',
+              border: '4px solid #FFFFFF',
+              '&:hover': { backgroundColor: ACCENT },
+              '&.Mui-disabled': { backgroundColor: ACCENT, color: '#FFFFFF', opacity: 0.5 },
+            }}
+          >
+            <PhotoCameraIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+          </IconButton>
+        </Box>
       </Box>
     </Box>
   );
