@@ -13,6 +13,7 @@ import { Repository, type RepositoryOptions } from '../storage/repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
+import { officeOff } from './office_off';
 import { clientErrorReply } from './client_errors';
 import { logRequests } from './log_requests';
 import { previews } from './previews';
@@ -175,6 +176,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
       await app.register(officePlugin, { prefix: '/office', repo, pool, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, ...options.office });
+    } else {
+      await app.register(officeOff, { prefix: '/office' });
     }
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
