@@ -251,6 +251,13 @@ test.describe('the preview', () => {
     while ((await zoomOut(page).getAttribute('aria-disabled')) !== 'true') await zoomOut(page).click();
     await expect.poll(async () => (await pageBoxes(page)).width).toBeCloseTo(fitted.width, 1);
     await expect.poll(async () => (await pageBoxes(page)).pixels).toBe(780);
+
+    // From the keyboard, on the document itself.
+    await viewer(page).focus();
+    await page.keyboard.press('+');
+    await expect.poll(async () => (await pageBoxes(page)).width).toBeCloseTo(widths[1], 1);
+    await page.keyboard.press('-');
+    await expect.poll(async () => (await pageBoxes(page)).width).toBeCloseTo(fitted.width, 1);
   });
 
   test('zooms by pinching, no further than four times and no smaller than the fitted page', async ({ page }, testInfo) => {
