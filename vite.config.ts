@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { checkBuildSettings } from './src/api/build_settings.ts';
 import { APP_CACHE_WORKER_FILE, isPrecached, PUSH_WORKER_FILE } from './src/platform/app_cache/app_cache_files.ts';
+import { pdfjsTextLayerCss } from './scripts/text_layer_css.ts';
 
 const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
 
@@ -84,7 +85,7 @@ export default defineConfig(({ mode }) => {
   // A bad API setting stops both the build and the dev server, naming the setting.
   const api = checkBuildSettings({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') });
   return {
-    plugins: [react(), serviceWorkers()],
+    plugins: [pdfjsTextLayerCss(), react(), serviceWorkers()],
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,

@@ -292,3 +292,46 @@ test('a student without push sees why the office returned the application, corre
   await row.getByRole('button', { name: id }).click();
   await expect(dialog.getByRole('heading', { name: 'Revisions (2)' })).toBeVisible();
 });
+
+test('the focus goes to the page’s heading after sign-in, the notice after Return, the table’s heading after a batch leaves the filter', async ({ page, request }, testInfo) => {
+  const focusLot = 'OFFICEFOC1';
+  addLot(focusLot, 'Focus School', ['FOC-1', 'FOC-2'], String(testInfo.workerIndex));
+  const apply = async (admNo: string, name: string) =>
+    String(
+      (
+        await mobileApi(request, 'update_profile', {
+          profile_image: Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64'), name, adm_no: admNo, id_no: admNo === 'FOC-1' ? '71000001' : '71000002',
+          email: 'focus@example.org', gender: 'Female', phone: '+254 700 000003', lot: focusLot,
+        })
+      ).application_id,
+    );
+  const returning = await apply('FOC-1', 'Amina Focus');
+  const printing = await apply('FOC-2', 'Baraka Focus');
+  await mobileApi(request, 'approve_printing', { id: printing });
+
+  await page.goto('/office/');
+  await page.getByLabel('Office password').fill(process.env.E2E_OFFICE_PASSWORD!);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Lots' })).toBeFocused();
+
+  await page.getByRole('row').filter({ hasText: focusLot }).getByRole('button', { name: `Applications of ${focusLot}` }).click();
+  const applications = page.getByRole('table', { name: `Applications of lot ${focusLot}` });
+  await applications.getByRole('button', { name: returning }).click();
+  const dialog = page.getByRole('dialog', { name: `Application ${returning}` });
+  await dialog.getByRole('button', { name: 'Return', exact: true }).click();
+  const ask = page.getByRole('dialog', { name: `Return ${returning} to the student` });
+  await ask.getByLabel('Reason').fill('The photo is blurred');
+  await ask.getByRole('button', { name: 'Return application' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(dialog.getByRole('status')).toContainText('Returned to the student');
+  await expect(dialog.getByRole('status')).toBeFocused();
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+
+  await page.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'approved' }).click();
+  const row = applications.getByRole('row').filter({ hasText: printing });
+  await row.getByRole('checkbox', { name: `Select ${printing}` }).check();
+  await page.getByRole('button', { name: 'Mark printed' }).click();
+  await expect(applications).toContainText('No application matches.');
+  await expect(page.getByRole('heading', { name: `Applications of lot ${focusLot}` })).toBeFocused();
+});

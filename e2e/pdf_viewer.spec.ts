@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { PDFArray, PDFDocument, PDFName, PDFRef, PDFString, rgb } from 'pdf-lib';
 import { closeInterstitial, openDetailsForm } from './support/flow';
+import { addLot } from './support/lots';
 import { jpegWithOrientation, photoFile } from './support/photos';
 
 // Tests that look at a substituted preview share one student; the one that approves has its own,
@@ -10,6 +11,14 @@ const APPROVING = 'ADM004';
 // The server replaces a student's preview on every submission: the test that reads the server's
 // own file has a student to itself.
 const OWN_CARD = 'ADM005';
+
+// A lot whose students' cards are read for their text, each test with a student of its own.
+const TEXT_LOT = 'TEXTLAYER1';
+const TEXT_SCHOOL = 'Mwangaza Hills Secondary School';
+const READING = 'TXT001';
+const ZOOMING = 'TXT002';
+const PINCHING = 'TXT003';
+const FULL_NAME = /Brian Otieno/i;
 
 const PREVIEW_URL = '**/previews/*.pdf';
 const PDF_WORKER_URL = '**/assets/pdf.worker*.mjs';
@@ -66,8 +75,13 @@ async function holdPdfWorker(page: Page): Promise<() => void> {
 }
 
 /** Through the real form: a complete application with a photo, saved, up to the preview. */
-async function openPreview(page: Page, admissionNumber: string) {
-  await openDetailsForm(page, admissionNumber);
+/** The lot of the students whose cards are read for their text. */
+function addTextLot(testInfo: TestInfo) {
+  addLot(TEXT_LOT, TEXT_SCHOOL, [READING, ZOOMING, PINCHING], `viewer-${testInfo.testId}`);
+}
+
+async function openPreview(page: Page, admissionNumber: string, lot?: string) {
+  await openDetailsForm(page, admissionNumber, lot);
   await closeInterstitial(page);
   await page.getByRole('textbox', { name: 'Full Name' }).fill('Brian Otieno');
   await page.getByRole('textbox', { name: 'National ID Number' }).fill('23456789');
@@ -106,12 +120,18 @@ function centreColour(canvas: Locator): Promise<number[]> {
   ]);
 }
 
-/** The page canvas under the middle of the viewer, by its name. */
+/** The page under the middle of the viewer, by its canvas's name; the page's text layer lies over the canvas. */
 function pageUnderCentre(page: Page): Promise<string | null> {
   return viewer(page).evaluate((element) => {
     const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit instanceof HTMLCanvasElement ? hit.getAttribute('aria-label') : null;
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !element.contains(hit)) return null;
+    const under = Array.from(element.querySelectorAll('canvas')).find((canvas) => {
+      const rect = canvas.getBoundingClientRect();
+      return rect.left <= x && x < rect.right && rect.top <= y && y < rect.bottom;
+    });
+    return under?.getAttribute('aria-label') ?? null;
   });
 }
 
@@ -130,8 +150,134 @@ async function swipe(page: Page, direction: 1 | -1, distance = 240) {
   await session.detach();
 }
 
+/** A two-finger pinch on the viewer's middle, the fingers from `from` to `to` pixels apart, through the browser's own touch input. */
+async function pinch(page: Page, from: number, to: number) {
+  const box = (await viewer(page).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const session = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: x - apart / 2, y, id: 1 },
+    { x: x + apart / 2, y, id: 2 },
+  ];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  const steps = 10;
+  for (let step = 1; step <= steps; step++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * step) / steps) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/** The drawn page's CSS size, its canvas's pixels, and the size of the text layer over it. */
+function pageBoxes(page: Page, name = 'Page 1') {
+  return viewer(page)
+    .getByRole('img', { name })
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const text = canvas.nextElementSibling!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      return { width: box.width, height: box.height, pixels: canvas.width, textWidth: text.width, textHeight: text.height };
+    });
+}
+
+const zoomIn = (page: Page) => page.getByRole('button', { name: 'Zoom in' });
+const zoomOut = (page: Page) => page.getByRole('button', { name: 'Zoom out' });
+
 test.describe('the preview', () => {
   test.use({ deviceScaleFactor: 2 });
+
+  test('lays the card’s text over the page: a screen reader reads the name and school, a mouse selects them', async ({ page }, testInfo) => {
+    addTextLot(testInfo);
+    await openPreview(page, READING, TEXT_LOT);
+    await expect(pageStatus(page)).toHaveText('Page 1 of 1');
+    await expect.poll(() => viewer(page).ariaSnapshot()).toMatch(FULL_NAME);
+    expect(await viewer(page).ariaSnapshot()).toContain(TEXT_SCHOOL);
+
+    // Each piece of text lies where the card shows it, inside the drawn page.
+    const name = viewer(page).getByText(FULL_NAME);
+    const school = viewer(page).getByText(TEXT_SCHOOL);
+    const card = (await viewer(page).getByRole('img', { name: 'Page 1' }).boundingBox())!;
+    for (const text of [name, school]) {
+      // pdf.js's rules hold it unseen over the drawn page.
+      await expect(text).toHaveCSS('color', 'rgba(0, 0, 0, 0)');
+      await expect(text).toHaveCSS('position', 'absolute');
+      const box = (await text.boundingBox())!;
+      expect(box.width).toBeGreaterThan(20);
+      expect(box.x).toBeGreaterThanOrEqual(card.x);
+      expect(box.y).toBeGreaterThanOrEqual(card.y);
+      expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width + 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(card.y + card.height + 1);
+    }
+
+    const box = (await school.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toMatch(/Hills Secondary Schoo/);
+  });
+
+  test('zooms with the buttons up to four times and back to fit, the text following the page', async ({ page }, testInfo) => {
+    addTextLot(testInfo);
+    await openPreview(page, ZOOMING, TEXT_LOT);
+    await expect(spinner(page)).toHaveCount(0);
+    // Drawn across the 390-pixel viewer at two device pixels each.
+    await expect.poll(async () => (await pageBoxes(page)).pixels).toBe(780);
+    const fitted = await pageBoxes(page);
+    await expect(zoomOut(page)).toHaveAttribute('aria-disabled', 'true');
+    const nameWidth = async () => (await viewer(page).getByText(FULL_NAME).boundingBox())!.width;
+    const fittedName = await nameWidth();
+
+    const widths = [fitted.width];
+    for (let press = 0; press < 8 && (await zoomIn(page).getAttribute('aria-disabled')) !== 'true'; press++) {
+      await zoomIn(page).click();
+      await expect.poll(async () => (await pageBoxes(page)).width).toBeGreaterThan(widths.at(-1)! + 1);
+      widths.push((await pageBoxes(page)).width);
+    }
+    expect(widths.length).toBeGreaterThan(2);
+    expect(widths.at(-1)! / fitted.width).toBeCloseTo(4, 2);
+    // Drawn again at the new size, sharp, with the text laid out for it.
+    await expect.poll(async () => (await pageBoxes(page)).pixels).toBe(Math.floor(widths.at(-1)! * 2));
+    const zoomed = await pageBoxes(page);
+    expect(zoomed.textWidth).toBeCloseTo(zoomed.width, 0);
+    expect(zoomed.textHeight).toBeCloseTo(zoomed.height, 0);
+    await expect.poll(async () => (await nameWidth()) / fittedName).toBeCloseTo(4, 1);
+
+    // At four times the button keeps the focus and does nothing more.
+    await expect(zoomIn(page)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(zoomIn(page)).toHaveAttribute('aria-disabled', 'true');
+    expect((await pageBoxes(page)).width).toBeCloseTo(zoomed.width, 1);
+
+    while ((await zoomOut(page).getAttribute('aria-disabled')) !== 'true') await zoomOut(page).click();
+    await expect.poll(async () => (await pageBoxes(page)).width).toBeCloseTo(fitted.width, 1);
+    await expect.poll(async () => (await pageBoxes(page)).pixels).toBe(780);
+
+    // From the keyboard, on the document itself.
+    await viewer(page).focus();
+    await page.keyboard.press('+');
+    await expect.poll(async () => (await pageBoxes(page)).width).toBeCloseTo(widths[1], 1);
+    await page.keyboard.press('-');
+    await expect.poll(async () => (await pageBoxes(page)).width).toBeCloseTo(fitted.width, 1);
+  });
+
+  test('zooms by pinching, no further than four times and no smaller than the fitted page', async ({ page }, testInfo) => {
+    addTextLot(testInfo);
+    await openPreview(page, PINCHING, TEXT_LOT);
+    await expect(pageStatus(page)).toHaveText('Page 1 of 1');
+    const fitted = (await pageBoxes(page)).width;
+
+    await pinch(page, 60, 120);
+    await expect.poll(async () => (await pageBoxes(page)).width / fitted).toBeCloseTo(2, 1);
+    await pinch(page, 40, 300);
+    await expect.poll(async () => (await pageBoxes(page)).width / fitted).toBeCloseTo(4, 2);
+    await expect(zoomIn(page)).toHaveAttribute('aria-disabled', 'true');
+    // The browser's own page zoom stayed out of it.
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+
+    await pinch(page, 300, 20);
+    await expect.poll(async () => (await pageBoxes(page)).width / fitted).toBeCloseTo(1, 2);
+    await expect(zoomOut(page)).toHaveAttribute('aria-disabled', 'true');
+  });
 
   test('draws the server’s own card after a spinner, sharp and fitted to the viewer', async ({ page }) => {
     const release = await holdPdfWorker(page);
@@ -230,7 +376,8 @@ test.describe('the preview', () => {
     await expect(pageStatus(page)).toHaveText('Page 1 of 3');
     const url = page.url();
 
-    await viewer(page).getByRole('img', { name: 'Page 1' }).click();
+    // Where a finger lands: the page's text layer, over the canvas.
+    await viewer(page).getByRole('img', { name: 'Page 1' }).click({ force: true });
     await expect(viewer(page).locator('a')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'PREVIEW ID' })).toBeVisible();
     expect(page.url()).toBe(url);

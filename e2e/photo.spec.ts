@@ -59,6 +59,44 @@ test('a portrait phone photo whose EXIF orientation says 6 ends up upright and s
 test.describe('with a camera', () => {
   test.use({ permissions: ['camera'] });
 
+  test('the camera and the cropper name themselves in heading and title, and every way out returns to the photo area', async ({ page }) => {
+    await openDetailsForm(page);
+    await closeInterstitial(page);
+    const photoArea = (name: string) => page.getByRole('button', { name, exact: true });
+
+    await photoArea('Tap to choose photo').click();
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Camera' })).toBeFocused();
+    await expect(page).toHaveTitle('Camera · Veltrano');
+    await expect(page.getByRole('main').getByRole('button', { name: 'Take photo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(photoArea('Tap to choose photo')).toBeFocused();
+    await expect(page).toHaveTitle('Upload ID details · Veltrano');
+
+    for (const leave of ['Cancel', 'Done'] as const) {
+      await page.keyboard.press('Enter');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(photoFile(await jpegWithOrientation(page, { width: 600, height: 400, orientation: 1 })));
+      await expect(page.getByRole('heading', { level: 1, name: 'Fit to face' })).toBeFocused();
+      await expect(page).toHaveTitle('Fit to face · Veltrano');
+      const area = page.getByRole('application', { name: 'Crop area' });
+      await expect(area).toHaveAccessibleDescription('Arrow keys move the photo, + and - zoom it.');
+
+      const scale = () => page.locator('.reactEasyCrop_Image').evaluate((image) => new DOMMatrix(getComputedStyle(image).transform).a);
+      expect(await scale()).toBeCloseTo(1, 5);
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await expect.poll(scale).toBeCloseTo(1.25, 5);
+      await page.getByRole('button', { name: 'Zoom out' }).click();
+      await expect.poll(scale).toBeCloseTo(1, 5);
+
+      await page.getByRole('button', { name: leave }).click();
+      await expect(page).toHaveTitle('Upload ID details · Veltrano');
+      // Done leaves a photo: the area now offers to change it.
+      await expect(photoArea(leave === 'Done' ? 'Change photo' : 'Tap to choose photo')).toBeFocused();
+    }
+  });
+
   test('the fake camera’s picture is taken, cropped square and shown in the form', async ({ page }) => {
     await openDetailsForm(page);
     await closeInterstitial(page);

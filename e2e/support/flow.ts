@@ -10,8 +10,8 @@ export async function proceed(page: Page) {
 }
 
 /**
- * Steps 1 and 2 with the demo lot, up to the details form. Tests that submit use an admission
- * number of their own (ADM002 to ADM005), since they run side by side against one server.
+ * Steps 1 and 2 with the demo lot (or another), up to the details form. Tests that submit use an
+ * admission number of their own (ADM002 to ADM005), since they run side by side against one server.
  */
 export async function openDetailsForm(page: Page, admissionNumber = 'ADM001', lot = 'DEMOLOT001') {
   await openStep1(page);

@@ -16,6 +16,7 @@ import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTa
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
 import type { OfficeOptions } from '../office/office_plugin';
+import { officeOff } from './office_off';
 import { clientErrorReply } from './client_errors';
 import { originAllowed, type CorsPolicy } from './cors_policy';
 import { logRequests } from './log_requests';
@@ -209,6 +210,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
       await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
+    } else {
+      await app.register(officeOff, { prefix: '/office' });
     }
     // Nothing expired is served, however long the server was off.
     await sweeps.runNow();

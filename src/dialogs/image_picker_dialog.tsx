@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import type { AnimationController } from '../components/animation_controller';
@@ -104,15 +105,33 @@ export class ImagePickerDialog {
     this.markGone();
   }
 
+  /** A round outlined icon with its label under it; the label is the button's name. */
   _circleButton(icon: ReactNode, label: string, action: () => Promise<void>): ReactNode {
     return (
-      <IconButton
-        aria-label={label}
+      <ButtonBase
         onClick={() => void action().catch(() => {})}
-        sx={{ width: BUTTON_SIZE, height: BUTTON_SIZE, border: `2px solid ${ACCENT}`, color: ACCENT, '& .MuiSvgIcon-root': { color: ACCENT, fontSize: 36 } }}
+        sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 0.5 }}
       >
-        {icon}
-      </IconButton>
+        <Box
+          sx={{
+            width: BUTTON_SIZE,
+            height: BUTTON_SIZE,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `2px solid ${ACCENT}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& .MuiSvgIcon-root': { color: ACCENT, fontSize: 36 },
+          }}
+        >
+          {icon}
+        </Box>
+        {/* Dark text: the accent on white is too faint for text this size. */}
+        <Typography component="span" sx={{ fontSize: 16, fontWeight: 500, color: 'text.primary' }}>
+          {label}
+        </Typography>
+      </ButtonBase>
     );
   }
 

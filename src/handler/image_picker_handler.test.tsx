@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { AnimationController } from '../components/animation_controller';
 import { fastOutSlowIn } from '../components/curves';
 import { createFakeImageCropper } from '../platform/image_cropper/fake_image_cropper';
@@ -71,6 +71,17 @@ describe('the photo source dialog', () => {
     expect(app.controller.value).toBeCloseTo(0.6, 10);
     await app.advance(300);
     expect(app.controller.value).toBe(0);
+  });
+
+  it.each(['Camera', 'Gallery'])('shows "%s" under its icon, and that label is the button’s name', async (label) => {
+    const app = setup();
+    await app.open();
+    const button = screen.getByRole('button', { name: label });
+    expect(button).not.toHaveAttribute('aria-label');
+    const text = within(button).getByText(label);
+    const icon = button.querySelector('svg');
+    expect(icon).not.toBeNull();
+    expect(icon!.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('takes only itself off the stack when a page of the source already lies on top', async () => {

@@ -33,6 +33,8 @@ export interface ImagePickerDevices {
   cropper: ImageCropper;
   /** The stack the source's own pages (the browser camera, the cropper) are pushed on. */
   navigator: NavigationStore;
+  /** Where the focus goes back to when one of those pages closes: the control the photo is chosen from. */
+  returnFocus?: () => HTMLElement | null;
 }
 
 /**
@@ -50,7 +52,7 @@ export class ImagePickerHandler {
     private readonly devices: ImagePickerDevices,
   ) {
     this.showPage = (page) => {
-      const entry = devices.navigator.push({ kind: 'page', element: page });
+      const entry = devices.navigator.push({ kind: 'page', element: page, returnFocus: devices.returnFocus });
       return () => void devices.navigator.remove(entry);
     };
   }

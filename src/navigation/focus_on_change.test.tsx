@@ -47,6 +47,21 @@ describe('focus and title on stack changes', () => {
   });
 
   it.each([
+    ['the control it names, when it is still there', true, 'button'],
+    ['the heading, when the control it names is gone', false, 'heading'],
+  ])('sends the focus back from a closing page that names where to, to %s', (_, present, target) => {
+    const { store } = renderApp(page('Upload ID details', 'Tap to choose photo'));
+    const control = screen.getByRole('button', { name: 'Tap to choose photo' });
+    const gone = document.createElement('button');
+    let entry = '';
+    act(() => void (entry = store.push({ ...page('Fit to face'), returnFocus: () => (present ? control : gone) })));
+    expect(screen.getByRole('heading', { name: 'Fit to face' })).toHaveFocus();
+    act(() => void store.remove(entry));
+    const expected = target === 'button' ? control : screen.getByRole('heading', { name: 'Upload ID details' });
+    expect(expected).toHaveFocus();
+  });
+
+  it.each([
     ['Upload ID details', 'Upload ID details · Veltrano'],
     ['VELTRANO', 'Veltrano'],
     [undefined, 'Veltrano'],

@@ -49,14 +49,17 @@ export function useFocusOnStackChange(entries: readonly Entry[]) {
     if (top.kind === 'page') document.title = documentTitle(pageHeading);
 
     if (top.kind === 'dialog') {
-      if (lastFocused.current) openers.current.set(top.id, lastFocused.current);
+      // Uncovered again by a page of its own closing, a dialog still goes back to what opened it.
+      if (lastFocused.current && !openers.current.has(top.id)) openers.current.set(top.id, lastFocused.current);
       layer.focus();
       return;
     }
-    // A dialog above this page has closed: back to what opened it, if it is still there.
-    const opener = before && before.kind === 'dialog' ? openers.current.get(before.id) : undefined;
-    if (before) openers.current.delete(before.id);
-    if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener) && !entries.some((e) => e.id === before?.id)) {
+    // A dialog above this page has closed: back to what opened it, if it is still there. A page
+    // that closed may name where it goes back to.
+    const closed = before && !entries.some((e) => e.id === before.id);
+    const opener = !closed ? undefined : before.kind === 'dialog' ? openers.current.get(before.id) : before.returnFocus?.();
+    if (closed) openers.current.delete(before.id);
+    if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener)) {
       opener.focus();
       return;
     }

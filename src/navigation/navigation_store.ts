@@ -12,6 +12,12 @@ export interface Route {
   label?: string;
   /** Dialogs only: blur of the screen behind the barrier, in pixels. */
   barrierBlur?: number;
+  /**
+   * Pages only: where the focus goes back to when this page closes and uncovers the page
+   * beneath, for a page that stands in for a step of that one (the camera, the cropper). The
+   * uncovered page's heading when not given, or when the element is gone.
+   */
+  returnFocus?: () => HTMLElement | null;
 }
 
 export interface Entry extends Route {

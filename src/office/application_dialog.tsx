@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,6 +30,15 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(false);
   const [returning, setReturning] = useState(false);
+  // Once returned, the Return button is disabled: the focus goes to the notice that says it went through.
+  const noticeElement = useRef<HTMLDivElement>(null);
+  const returned = useRef(false);
+
+  useEffect(() => {
+    if (returning || !returned.current) return;
+    returned.current = false;
+    noticeElement.current?.focus();
+  }, [returning]);
 
   const load = useCallback(async () => {
     const [details, revisions, audit] = await Promise.all([api.application(id), api.revisions(id), api.auditLog(id)]);
@@ -77,7 +86,10 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
       const { message } = await api.returnApplication(id, reason);
       return `Returned to the student; ${messageText(message)}`;
     });
-    if (refusal === null) setReturning(false);
+    if (refusal === null) {
+      returned.current = true;
+      setReturning(false);
+    }
     return refusal;
   };
 
@@ -108,7 +120,7 @@ export function ApplicationDialog({ api, id, onClose, onChanged }: { api: Office
       <DialogContent sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 3 }}>
         {error && <Alert severity="error">{error}</Alert>}
         {!loaded && !error && <CircularProgress aria-label="Loading" />}
-        <StickyNoticeAlert notice={notice} onDismiss={() => setNotice(null)} />
+        <StickyNoticeAlert ref={noticeElement} notice={notice} onDismiss={() => setNotice(null)} />
         {loaded && details && (
           <>
             <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: '220px minmax(0, 1fr)' }, gap: 3 }}>

@@ -37,6 +37,9 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   // Bumped after an action so the table shows the statuses as they are now.
   const [version, setVersion] = useState(0);
   const reload = () => setVersion((v) => v + 1);
+  // The version the table shows, once its applications have come.
+  const [shownVersion, setShownVersion] = useState(-1);
+  const heading = useRef<HTMLHeadingElement>(null);
   const [refused, setRefused] = useState<RefusedAttempt[] | null>(null);
   const [refusedError, setRefusedError] = useState<string | null>(null);
 
@@ -66,11 +69,14 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           if (!current) return;
           setRows(found);
           setError(null);
+          setShownVersion(version);
           // Only what is shown can be in a batch: one hidden by a filter would be acted on unseen.
           setSelected((before) => new Set(found.filter((r) => before.has(r.id)).map((r) => r.id)));
         },
         (err: unknown) => {
-          if (current) setError(errorText(err, 'The applications could not be loaded'));
+          if (!current) return;
+          setError(errorText(err, 'The applications could not be loaded'));
+          setShownVersion(version);
         },
       );
     }, query.search === '' ? 0 : SEARCH_PAUSE_MS);
@@ -89,13 +95,20 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   const allShown = rows !== null && rows.length > 0 && rows.every((r) => selected.has(r.id));
   const toggleAll = () => setSelected(allShown ? new Set() : new Set(rows?.map((r) => r.id)));
 
-  // The batch buttons are disabled while an action runs, which drops the focus: it goes back after.
+  // The batch buttons are disabled while an action runs, which drops the focus. Once the table
+  // shows the outcome it goes back to the button, or to the table's heading when the button
+  // stays disabled: with a filter on, what was acted on may have left the table.
   const actedFrom = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (busy || actedFrom.current === null) return;
-    if (document.activeElement === document.body) actedFrom.current.focus();
+    const from = actedFrom.current;
+    if (busy || from === null || shownVersion !== version) return;
     actedFrom.current = null;
-  }, [busy]);
+    const active = document.activeElement;
+    // Somewhere else by now: the person has moved on.
+    if (active !== null && active !== document.body && active !== from) return;
+    if (from.isConnected && !from.matches(':disabled')) from.focus();
+    else heading.current?.focus();
+  }, [busy, shownVersion, version]);
 
   // In the order of the table, so the batch's pages follow it.
   const batch = () => (rows ?? []).filter((r) => selected.has(r.id)).map((r) => r.id);
@@ -129,7 +142,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
 
   return (
     <Paper component="section" aria-labelledby="applications-heading" sx={{ p: { xs: 2, sm: 3 }, display: 'grid', gap: 2 }}>
-      <Typography id="applications-heading" variant="h5" component="h2">
+      <Typography id="applications-heading" ref={heading} tabIndex={-1} variant="h5" component="h2">
         Applications of lot {lot}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,7 +18,18 @@ import { LotHistoryDialog } from './lot_history_dialog';
 import { NoticeAlert, type Notice } from './notice_alert';
 import { errorText, importSummary, type LotSummary, type OfficeApi } from './office_api';
 
-export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected: string | null; onOpen: (lot: string) => void }) {
+export function LotsPanel({
+  api,
+  selected,
+  onOpen,
+  headingRef,
+}: {
+  api: OfficeApi;
+  selected: string | null;
+  onOpen: (lot: string) => void;
+  /** The page's heading, for the focus to go to. */
+  headingRef?: Ref<HTMLHeadingElement>;
+}) {
   const [lots, setLots] = useState<LotSummary[] | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [newLot, setNewLot] = useState('');
@@ -79,7 +90,7 @@ export function LotsPanel({ api, selected, onOpen }: { api: OfficeApi; selected:
 
   return (
     <Paper component="section" aria-labelledby="lots-heading" sx={{ p: { xs: 2, sm: 3 }, display: 'grid', gap: 2 }}>
-      <Typography id="lots-heading" variant="h5" component="h1">
+      <Typography id="lots-heading" ref={headingRef} tabIndex={-1} variant="h5" component="h1">
         Lots
       </Typography>
       <Box component="form" onSubmit={add} sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start' }} aria-label="Add a lot">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -18,6 +18,9 @@ type State = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind:
 export function OfficeApp({ api }: { api: OfficeApi }) {
   const [state, setState] = useState<State>({ kind: 'loading' });
   const [lot, setLot] = useState<string | null>(null);
+  // The sign-in form goes, and the focus with it: it lands on the heading of what comes instead.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const justSignedIn = useRef(false);
 
   // Each load fetches a fresh CSRF token along with who is signed in.
   const load = useCallback(
@@ -28,6 +31,12 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
       ),
     [api],
   );
+
+  useEffect(() => {
+    if (state.kind !== 'ready' || !state.session.signedIn || !justSignedIn.current) return;
+    justSignedIn.current = false;
+    heading.current?.focus();
+  }, [state]);
 
   useEffect(() => {
     api.onSessionEnded(() => {
@@ -53,7 +62,13 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
       </Box>
     );
   }
-  if (!state.session.signedIn) return <SignInPage api={api} onSignedIn={() => void load()} />;
+  if (!state.session.signedIn) {
+    const signedIn = () => {
+      justSignedIn.current = true;
+      void load();
+    };
+    return <SignInPage api={api} onSignedIn={signedIn} />;
+  }
 
   const signOut = async () => {
     try {
@@ -88,7 +103,7 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
             GOOGLE_APPLICATION_CREDENTIALS on the server to turn them on.
           </Alert>
         )}
-        <LotsPanel api={api} selected={lot} onOpen={setLot} />
+        <LotsPanel api={api} selected={lot} onOpen={setLot} headingRef={heading} />
         {lot !== null && <ApplicationsPanel key={lot} api={api} lot={lot} />}
       </Box>
     </Box>

@@ -76,6 +76,11 @@ describe('office page', () => {
     expect(screen.queryByRole('heading', { name: 'Lots' })).toBeNull();
   });
 
+  it('puts the focus on the page’s heading once signed in, as the sign-in form goes', async () => {
+    await signIn(fakeApi());
+    expect(screen.getByRole('heading', { level: 1, name: 'Lots' })).toHaveFocus();
+  });
+
   it('signs in to the lots, says push is off, and signs out', async () => {
     const api = fakeApi();
     const user = await signIn(api);
@@ -310,6 +315,19 @@ describe('the application dialog', () => {
     expect(region.parentElement).toHaveClass('MuiDialogContent-root');
   });
 
+  it('puts the focus on the notice that the return went through, the Return button being disabled now', async () => {
+    const { api } = statefulApi();
+    const { user, dialog } = await openDialog(api);
+    await user.click(within(dialog).getByRole('button', { name: 'Return' }));
+    const ask = await screen.findByRole('dialog', { name: 'Return VT-AAAAA-BBBBB to the student' });
+    await user.type(within(ask).getByLabelText(/Reason/), 'The photo is blurred');
+    await user.click(within(ask).getByRole('button', { name: 'Return application' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /to the student/ })).toBeNull());
+    const notice = within(dialog).getByRole('status');
+    expect(notice).toHaveTextContent('Returned to the student');
+    await waitFor(() => expect(notice).toHaveFocus());
+  });
+
   it('releases the national ID once, then offers it no more', async () => {
     const { api } = statefulApi();
     const { user, dialog } = await openDialog(api);
@@ -419,6 +437,30 @@ describe('print batches in the applications table', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Exported 2 cards: print-batch.pdf and print-batch.csv');
     expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-AAAAA-BBBBB', 'VT-CCCCC-DDDDD']);
     expect(clicked.map((c) => c.name)).toEqual(['print-batch.pdf', 'print-batch.csv']);
+  });
+
+  it.each([
+    ['with no filter, back to the button', '', () => screen.getByRole('button', { name: 'Mark printed' })],
+    ['with a filter that now hides it, to the table’s heading', 'approved', () => screen.getByRole('heading', { name: 'Applications of lot DEMOLOT001' })],
+  ])('after Mark printed puts the focus %s', async (_, status, target) => {
+    let rows = TWO;
+    const { user } = await table({
+      applications: vi.fn(async (_lot: string, query: { status: string }) => rows.filter((r) => query.status === '' || r.status === query.status)),
+      markPrinted: vi.fn(async (references: readonly string[]) => {
+        rows = rows.map((r) => (references.includes(r.id) ? { ...r, status: 'printed' as const } : r));
+        return references.map((reference) => ({ reference, outcome: 'printed' as const, message: 'sent' as const }));
+      }),
+    });
+    if (status !== '') {
+      await user.click(screen.getByRole('combobox', { name: 'Status' }));
+      await user.click(screen.getByRole('option', { name: status }));
+      await waitFor(() => expect(screen.queryByRole('row', { name: /Zoë/ })).toBeNull());
+    }
+    await user.click(screen.getByRole('checkbox', { name: 'Select VT-CCCCC-DDDDD' }));
+    await user.click(screen.getByRole('button', { name: 'Mark printed' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Marked 1 of 1 printed');
+    await waitFor(() => expect(target()).toHaveFocus());
+    expect(screen.queryAllByRole('row', { name: /Αλέξανδρος/ })).toHaveLength(status === '' ? 1 : 0);
   });
 
   it('reports each one not marked printed', async () => {

@@ -29,7 +29,8 @@ async function openForm(overrides: Partial<Services> = {}) {
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 const save = () => userEvent.click(screen.getByRole('button', { name: 'Save' }));
-const photoArea = () => screen.getByRole('button', { name: 'Tap to choose photo' });
+// Named for what a tap does: choosing a first photo, or changing the one chosen.
+const photoArea = (options: { hidden?: boolean } = {}) => screen.getByRole('button', { name: /^(Tap to choose photo|Change photo)$/, ...options });
 const genderLine = () => screen.getByTestId('gender-line');
 const ERRORS = ['*Full Name! ', '*Admission number cannot be empty', '*ID number cannot be empty', '*Email not valid ', '*Phone number not valid '];
 // Compared as they stand, trailing spaces included.
@@ -145,7 +146,7 @@ describe('IdentityDetailsScreen', () => {
     await save();
     expect(shownErrors()).toEqual([]);
     // The submission's waiting dialog now covers the form.
-    expect(screen.getByRole('button', { name: 'Tap to choose photo', hidden: true })).toHaveStyle({ borderColor: '#FFFFFF' });
+    expect(photoArea({ hidden: true })).toHaveStyle({ borderColor: '#FFFFFF' });
     expect(genderLine()).toHaveStyle({ backgroundColor: ACCENT });
     expect(app.http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/mobile_api\/update_profile$/)]);
   });
@@ -194,6 +195,60 @@ describe('IdentityDetailsScreen', () => {
       expect(screen.getAllByRole('img', { name: 'Chosen photo' })).toHaveLength(1);
       expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', second?.url);
       expect(app.cropper.released).toEqual([first?.url]);
+    });
+
+    it('is named and labelled "Change photo" once a photo is chosen', async () => {
+      const app = await openForm();
+      const band = (text: string) => within(photoArea()).getByText((_, el) => el?.textContent === ` ${text}` && el.tagName === 'SPAN');
+      expect(photoArea()).toHaveAccessibleName('Tap to choose photo');
+      await choosePhoto(app, [1, 2]);
+      expect(photoArea()).toHaveAccessibleName('Change photo');
+      expect(band('Change photo')).toBeInTheDocument();
+      expect(within(photoArea()).queryByText(/Tap to choose photo/)).toBeNull();
+    });
+
+    // The fakes answer at once; the source's own page is put up and taken down as the real one does.
+    const sourcePage = (heading: string) => (
+      <main>
+        <h1>{heading}</h1>
+        <button type="button">Cancel</button>
+      </main>
+    );
+    type Form = Awaited<ReturnType<typeof openForm>>;
+    // The source dialog leaves the stack 200 ms after the tap, mostly long before the student leaves the source's page.
+    const dialogGone = (app: Form) => waitFor(() => expect(app.store.getSnapshot().map((e) => e.kind)).not.toContain('dialog'));
+    const cameraLeft = (late: boolean) => async (app: Form) => {
+      await userEvent.click(screen.getByRole('button', { name: 'Camera' }));
+      let hide = () => {};
+      act(() => void (hide = app.picker.requests[0].showPage(sourcePage('Camera'))));
+      expect(screen.getByRole('heading', { name: 'Camera' })).toHaveFocus();
+      if (late) await dialogGone(app);
+      act(hide);
+      await act(() => app.picker.cancel());
+    };
+    const cropperLeft = (button: 'Cancel' | 'Done') => async (app: Form) => {
+      await userEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+      await act(() => app.picker.pick('blob:picked/5'));
+      let hide = () => {};
+      act(() => void (hide = app.cropper.requests[0].showPage(sourcePage('Fit to face'))));
+      expect(screen.getByRole('heading', { name: 'Fit to face' })).toHaveFocus();
+      await dialogGone(app);
+      act(hide);
+      await act(() => (button === 'Done' ? app.cropper.crop(new Uint8Array([5])) : app.cropper.cancel()));
+    };
+    const leaving: [string, (app: Form) => Promise<void>][] = [
+      ['Cancel on the camera', cameraLeft(true)],
+      ['Cancel on the camera while the source dialog is still leaving', cameraLeft(false)],
+      ['Cancel on the cropper', cropperLeft('Cancel')],
+      ['Done on the cropper', cropperLeft('Done')],
+    ];
+    it.each(leaving)('puts the focus back on the photo area after %s', async (_, leave) => {
+      const app = await openForm();
+      await userEvent.click(photoArea());
+      await leave(app);
+      await waitFor(() => expect(app.store.top()?.kind).toBe('page'));
+      expect(photoArea()).toHaveFocus();
+      expect(screen.getByRole('heading', { name: 'Upload ID details' })).not.toHaveFocus();
     });
 
     it('leaves the red border of "Missing Passport" until the next Save', async () => {

@@ -171,10 +171,12 @@ export function IdentityDetailsScreen({
       picker: services.imagePicker,
       cropper: services.imageCropper,
       navigator,
+      // Back from the camera or the cropper, the student is where they chose the photo.
+      returnFocus: () => controls.get('photo') ?? null,
     });
     imagePicker.current.init();
     // Once, at opening: what a reload brought back stays as it was read.
-  }, [admNo, entry, interstitial, navigator, restored?.adm, services, showMessage]);
+  }, [admNo, controls, entry, interstitial, navigator, restored?.adm, services, showMessage]);
 
   // Kept for a reload of the tab; the photo never is. When the form closes, a reload comes back to step 2.
   useEffect(() => keepFormTexts({ name, adm, idNumber, email, phone, gender }), [name, adm, idNumber, email, phone, gender]);
@@ -423,11 +425,13 @@ function PhotoArea({
 }) {
   const markId = useId();
   const valid = mark === undefined;
+  // Once there is a photo, a tap replaces it; the band says so, and so does the name.
+  const action = photo ? 'Change photo' : 'Tap to choose photo';
   return (
     <>
       <ButtonBase
         ref={buttonRef}
-        aria-label="Tap to choose photo"
+        aria-label={action}
         aria-invalid={valid ? undefined : true}
         aria-describedby={valid ? undefined : markId}
         data-testid="photo-area"
@@ -469,7 +473,7 @@ function PhotoArea({
         >
           <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 18, flexShrink: 0 }} />
           <Typography component="span" sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'center' }}>
-            {' Tap to choose photo'}
+            {` ${action}`}
           </Typography>
         </Box>
       </ButtonBase>

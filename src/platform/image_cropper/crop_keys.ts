@@ -29,9 +29,16 @@ export type KeyPress = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altK
  */
 export function zoomForKey(press: KeyPress, view: CropView): CropView | null {
   if (press.ctrlKey || press.metaKey || press.altKey) return null;
-  const factor = ZOOM_IN.has(press.key) ? ZOOM_FACTOR : ZOOM_OUT.has(press.key) ? 1 / ZOOM_FACTOR : null;
-  if (factor === null) return null;
-  const zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, view.zoom * factor));
+  const direction = ZOOM_IN.has(press.key) ? 1 : ZOOM_OUT.has(press.key) ? -1 : null;
+  return direction === null ? null : zoomStep(view, direction);
+}
+
+/**
+ * The view one zoom step in (1) or out (-1), as a key or a zoom button makes it. The part of
+ * the image under the frame's centre stays there.
+ */
+export function zoomStep(view: CropView, direction: 1 | -1): CropView {
+  const zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, view.zoom * ZOOM_FACTOR ** direction));
   const scale = zoom / view.zoom;
   return { zoom, crop: { x: view.crop.x * scale, y: view.crop.y * scale } };
 }

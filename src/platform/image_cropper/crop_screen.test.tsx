@@ -122,6 +122,43 @@ describe('moving and zooming with the keyboard', () => {
   });
 });
 
+describe('the crop area’s name and zoom buttons', () => {
+  it('names the frame as the place the keys work, and says which keys do what', () => {
+    const { container } = renderScreen();
+    loadPhoto(container);
+    const area = screen.getByRole('application', { name: 'Crop area' });
+    expect(area).toBe(screen.getByTestId('cropper'));
+    expect(area).toHaveAccessibleDescription('Arrow keys move the photo, + and - zoom it.');
+    expect(screen.getByRole('main')).toContainElement(area);
+  });
+
+  it.each([
+    ['Zoom in zooms about the centre', ['Zoom in'], { x: 100, y: 600, width: 800, height: 800 }],
+    ['Zoom in twice, then Zoom out, is one step in', ['Zoom in', 'Zoom in', 'Zoom out'], { x: 100, y: 600, width: 800, height: 800 }],
+    ['Zoom out stops at the whole width', ['Zoom out'], CENTRED],
+    ['Zoom in stops at four times', Array(12).fill('Zoom in'), { x: 375, y: 875, width: 250, height: 250 }],
+  ])('%s', (_, presses, area) => {
+    const { container, encode } = renderScreen();
+    loadPhoto(container);
+    for (const name of presses) fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(encode).toHaveBeenCalledWith(expect.anything(), area, expect.anything());
+  });
+
+  it('marks the button that can go no further, and keeps it focusable', () => {
+    const { container } = renderScreen();
+    loadPhoto(container);
+    const zoomIn = screen.getByRole('button', { name: 'Zoom in' });
+    const zoomOut = screen.getByRole('button', { name: 'Zoom out' });
+    expect(zoomOut).toHaveAttribute('aria-disabled', 'true');
+    expect(zoomIn).not.toHaveAttribute('aria-disabled');
+    for (let press = 0; press < 12; press++) fireEvent.click(zoomIn);
+    expect(zoomIn).toHaveAttribute('aria-disabled', 'true');
+    expect(zoomIn).not.toBeDisabled();
+    expect(zoomOut).not.toHaveAttribute('aria-disabled');
+  });
+});
+
 describe('leaving without a file', () => {
   it('Cancel gives null', () => {
     const { onDone } = renderScreen();

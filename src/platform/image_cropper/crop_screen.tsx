@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Cropper from 'react-easy-crop';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -7,11 +7,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, type Point } from './crop_keys';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, zoomStep, type Point } from './crop_keys';
 import { encodingOf, type Area, type CropEncoder } from './encode_crop';
 import { frameAspect } from './frame_aspect';
 import type { CropSettings } from './image_cropper';
 import { DARK_SURFACE } from '../../theme';
+
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 export interface CropScreenProps {
   imageUrl: string;
@@ -36,6 +40,7 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }:
   const [saving, setSaving] = useState(false);
   const image = useRef<RefObject<HTMLImageElement | null>>(null);
   const widget = settings.toolbarWidgetColor;
+  const keysHint = useId();
 
   useEffect(() => () => onDone(null), [onDone]);
 
@@ -60,6 +65,24 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }:
     setCrop(next.crop);
     setZoom(next.zoom);
   };
+
+  // For a finger without a second one free to pinch, and for a mouse.
+  const zoomButton = (label: string, icon: ReactNode, direction: 1 | -1, atEnd: boolean) => (
+    <IconButton
+      aria-label={label}
+      // Still focusable at the end, so the focus does not drop out of the controls.
+      aria-disabled={atEnd || undefined}
+      onClick={() => {
+        if (atEnd) return;
+        const next = zoomStep({ crop, zoom }, direction);
+        setCrop(next.crop);
+        setZoom(next.zoom);
+      }}
+      sx={{ color: '#FFFFFF', '&[aria-disabled="true"]': { opacity: 0.5 } }}
+    >
+      {icon}
+    </IconButton>
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000', ...DARK_SURFACE }}>
@@ -110,7 +133,16 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }:
               onDone(null);
             },
           }}
+          // The keys take the place of dragging and pinching; a screen reader passes them on here.
+          cropperProps={{ role: 'application', 'aria-label': 'Crop area', 'aria-describedby': keysHint }}
         />
+        <Box id={keysHint} sx={visuallyHidden}>
+          Arrow keys move the photo, + and - zoom it.
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 4, py: 1 }}>
+        {zoomButton('Zoom out', <ZoomOutIcon />, -1, zoom <= MIN_ZOOM)}
+        {zoomButton('Zoom in', <ZoomInIcon />, 1, zoom >= MAX_ZOOM)}
       </Box>
     </Box>
   );

@@ -1,4 +1,4 @@
-import type { PickedImage } from '../image_picker/image_picker';
+import type { PickedImage, ShowPage } from '../image_picker/image_picker';
 import { UnreadableImageError, type CropSettings, type ImageCropper, type ImageFile } from './image_cropper';
 
 /** A cropped file made of the given bytes, with a made-up URL; `released` records its release. */
@@ -8,7 +8,7 @@ export function fakeImageFile(bytes: Uint8Array, url: string, released: string[]
 
 /** A cropper whose every request waits until the test answers it with `crop(bytes)`, `cancel()` or `fail()`. */
 export function createFakeImageCropper() {
-  const requests: { image: PickedImage; settings: CropSettings; answered: boolean; answer(result: ImageFile | null | Error): void }[] = [];
+  const requests: { image: PickedImage; settings: CropSettings; showPage: ShowPage; answered: boolean; answer(result: ImageFile | null | Error): void }[] = [];
   const released: string[] = [];
   let files = 0;
   const settle = (result: ImageFile | null | Error) => {
@@ -32,9 +32,9 @@ export function createFakeImageCropper() {
   } = {
     requests,
     released,
-    cropImage(image, settings) {
+    cropImage(image, settings, showPage) {
       return new Promise((resolve, reject) => {
-        requests.push({ image, settings, answered: false, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+        requests.push({ image, settings, showPage, answered: false, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
       });
     },
     crop: (bytes) => settle(fakeImageFile(bytes, `blob:cropped/${++files}`, released)),

@@ -71,6 +71,16 @@ describe('the browser camera screen', () => {
     expect(screen.getByRole('button', { name: 'Take photo' })).toBeDisabled();
   });
 
+  it('is named by its heading, which takes the focus and the page title, with the picture as its main part', async () => {
+    const { open } = setup();
+    const video = await open();
+    const heading = screen.getByRole('heading', { level: 1, name: 'Camera' });
+    expect(heading).toHaveFocus();
+    expect(document.title).toBe('Camera · Veltrano');
+    expect(screen.getByRole('main')).toContainElement(video);
+    expect(screen.getByRole('main')).toContainElement(screen.getByRole('button', { name: 'Take photo' }));
+  });
+
   it('Take photo: the whole frame, unscaled, as a PNG object URL; the page goes and the camera stops', async () => {
     const { store, track, drawImage, encode, open, frame, result } = setup();
     const video = await open();

@@ -5,13 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { ACCENT } from '../../components/layout';
-import { DARK_SURFACE } from '../../theme';
 import type { PickedImage } from './image_picker';
+import { DARK_SURFACE } from '../../theme';
 
 const SHUTTER_SIZE = 72;
-
-// Read out and named in the title, not drawn: the live picture says what the screen is.
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 export interface CameraScreenProps {
   /** The live camera; whoever opened the screen stops its tracks. */
@@ -54,39 +51,44 @@ export function CameraScreen({ stream, onDone }: CameraScreenProps) {
   };
 
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000', ...DARK_SURFACE }}>
-      <Typography component="h1" sx={visuallyHidden}>
-        Camera
-      </Typography>
-      <Box
-        component="video"
-        ref={video}
-        autoPlay
-        playsInline
-        muted
-        onLoadedMetadata={() => setHasFrame(true)}
-        sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
-      />
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 2, py: 2 }}>
-        <Button onClick={() => onDone(null)} sx={{ justifySelf: 'start', color: '#FFFFFF' }}>
-          Cancel
-        </Button>
-        <IconButton
-          aria-label="Take photo"
-          onClick={takePhoto}
-          disabled={!hasFrame || taking}
-          sx={{
-            width: SHUTTER_SIZE,
-            height: SHUTTER_SIZE,
-            backgroundColor: ACCENT,
-            color: '#FFFFFF',
-            border: '4px solid #FFFFFF',
-            '&:hover': { backgroundColor: ACCENT },
-            '&.Mui-disabled': { backgroundColor: ACCENT, color: '#FFFFFF', opacity: 0.5 },
-          }}
-        >
-          <PhotoCameraIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
-        </IconButton>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#000', ...DARK_SURFACE }}>
+      {/* The heading names the screen for a screen reader and the page's title, and takes the focus. */}
+      <Box component="header" sx={{ px: 2, py: 1.5, textAlign: 'center' }}>
+        <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          Camera
+        </Typography>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="video"
+          ref={video}
+          autoPlay
+          playsInline
+          muted
+          onLoadedMetadata={() => setHasFrame(true)}
+          sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
+        />
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 2, py: 2 }}>
+          <Button onClick={() => onDone(null)} sx={{ justifySelf: 'start', color: '#FFFFFF' }}>
+            Cancel
+          </Button>
+          <IconButton
+            aria-label="Take photo"
+            onClick={takePhoto}
+            disabled={!hasFrame || taking}
+            sx={{
+              width: SHUTTER_SIZE,
+              height: SHUTTER_SIZE,
+              backgroundColor: ACCENT,
+              color: '#FFFFFF',
+              border: '4px solid #FFFFFF',
+              '&:hover': { backgroundColor: ACCENT },
+              '&.Mui-disabled': { backgroundColor: ACCENT, color: '#FFFFFF', opacity: 0.5 },
+            }}
+          >
+            <PhotoCameraIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+          </IconButton>
+        </Box>
       </Box>
     </Box>
   );

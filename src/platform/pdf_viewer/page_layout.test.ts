@@ -1,4 +1,4 @@
-import { canvasPixels, clampPage, drawingOrder, fitScale, pageAtOffset, pageStep } from './page_layout';
+import { canvasPixels, clampPage, clampZoom, drawingOrder, fitScale, MAX_CANVAS_PIXELS, MAX_ZOOM, pageAtOffset, pageStep, zoomedIn, zoomedOut } from './page_layout';
 
 describe('fitScale', () => {
   it.each([
@@ -23,6 +23,45 @@ describe('canvasPixels', () => {
     [{ width: 0.2, height: 0.2 }, 1, { width: 1, height: 1 }],
   ])('%o at ratio %d is %o device pixels', (css, ratio, pixels) => {
     expect(canvasPixels(css, ratio)).toEqual(pixels);
+  });
+
+  it('draws a page zoomed past the canvas limit at fewer pixels, in its own proportions', () => {
+    // A card four times the width of a phone, at three device pixels per CSS pixel.
+    const pixels = canvasPixels({ width: 1560, height: 982 }, 3);
+    expect(pixels.width * pixels.height).toBeLessThanOrEqual(MAX_CANVAS_PIXELS);
+    expect(pixels.width * pixels.height).toBeGreaterThan(MAX_CANVAS_PIXELS * 0.99);
+    expect(pixels.width / pixels.height).toBeCloseTo(1560 / 982, 2);
+  });
+});
+
+describe('zoom', () => {
+  it.each([
+    [1, 1.5, 1],
+    [1.2, 1.5, 1],
+    [1.5, 2, 1],
+    [2.5, 3, 2],
+    [3, 4, 2],
+    [4, 4, 3],
+  ])('from %d the buttons go in to %d and out to %d', (from, inward, outward) => {
+    expect(zoomedIn(from)).toBe(inward);
+    expect(zoomedOut(from)).toBe(outward);
+  });
+
+  it('stops at four times and at the fitted page', () => {
+    let zoom = 1;
+    for (let press = 0; press < 10; press++) zoom = zoomedIn(zoom);
+    expect(zoom).toBe(MAX_ZOOM);
+    for (let press = 0; press < 10; press++) zoom = zoomedOut(zoom);
+    expect(zoom).toBe(1);
+  });
+
+  it.each([
+    [0.4, 1],
+    [2.7, 2.7],
+    [9, 4],
+    [Number.NaN, 1],
+  ])('a pinch to %d rests at %d', (pinched, zoom) => {
+    expect(clampZoom(pinched)).toBe(zoom);
   });
 });
 

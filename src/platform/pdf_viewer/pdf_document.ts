@@ -1,14 +1,23 @@
 // Everything that touches pdf.js. Loaded on demand, when a viewer first mounts: pdf.js is
 // large and only the preview needs it.
 // The legacy build: the modern one calls JavaScript newer than older Android System WebViews have.
-import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, GlobalWorkerOptions, TextLayer, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
-import { canvasPixels, fitScale, type Size } from './page_layout';
+// pdf.js's own rules for its text layer (the build keeps those of the stylesheet alone); they
+// come with this chunk, not at start-up.
+import 'pdfjs-dist/legacy/web/pdf_viewer.css';
+import { canvasPixels, type Size } from './page_layout';
 
 // The worker ships with the app, served from its own origin.
 GlobalWorkerOptions.workerSrc = workerUrl;
 
 export type { PDFDocumentLoadingTask, PDFDocumentProxy };
+
+/** Where one page is drawn: its picture, and its text laid over the picture. */
+export interface PageLayers {
+  canvas: HTMLCanvasElement;
+  text: HTMLElement;
+}
 
 /** Starts opening the document; `destroy()` on the task ends it and its worker. */
 export function openDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
@@ -23,21 +32,46 @@ export function openDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
   });
 }
 
+// A page's text is laid out once per document and only rescaled after that, so that a screen
+// reader's place and a selection survive a zoom.
+const textLayers = new WeakMap<HTMLElement, { pdf: PDFDocumentProxy; layer: TextLayer; ready: Promise<unknown> }>();
+
 /**
- * Draws one page (0-based) into the canvas, fitted whole into `box` and at device pixels.
- * Only the canvas is drawn: there is no annotation layer, so links cannot be followed.
+ * The size of each page at scale 1, in CSS pixels, in order. A page that cannot be read takes
+ * the size of one that can: drawing it then reports the failure for that page alone.
  */
-export async function drawPage(document: PDFDocumentProxy, index: number, canvas: HTMLCanvasElement, box: Size, devicePixelRatio: number, signal: AbortSignal) {
-  const page = await document.getPage(index + 1);
+export async function pageSizes(pdf: PDFDocumentProxy): Promise<Size[]> {
+  const found: (Size | null)[] = [];
+  for (let number = 1; number <= pdf.numPages; number++) {
+    try {
+      const { width, height } = (await pdf.getPage(number)).getViewport({ scale: 1 });
+      found.push({ width, height });
+    } catch {
+      found.push(null);
+    }
+  }
+  const fallback = found.find((size) => size !== null) ?? US_LETTER;
+  return found.map((size) => size ?? fallback);
+}
+
+const US_LETTER: Size = { width: 612, height: 792 };
+
+/**
+ * Draws one page (0-based) at `scale`, at device pixels, and pdf.js's text layer over it, so
+ * the text can be read out and selected. The canvas's CSS size is the caller's. There is no
+ * annotation layer, so links cannot be followed.
+ */
+export async function drawPage(pdf: PDFDocumentProxy, index: number, layers: PageLayers, scale: number, devicePixelRatio: number, signal: AbortSignal) {
+  const page = await pdf.getPage(index + 1);
   signal.throwIfAborted();
-  const viewport = page.getViewport({ scale: fitScale(page.getViewport({ scale: 1 }), box) });
+  const viewport = page.getViewport({ scale });
   const pixels = canvasPixels(viewport, devicePixelRatio);
-  canvas.width = pixels.width;
-  canvas.height = pixels.height;
-  canvas.style.width = `${viewport.width}px`;
-  canvas.style.height = `${viewport.height}px`;
+  // Drawn aside first: the page on screen stays as it was until the new drawing is whole.
+  const scratch = document.createElement('canvas');
+  scratch.width = pixels.width;
+  scratch.height = pixels.height;
   const task = page.render({
-    canvas,
+    canvas: scratch,
     viewport,
     transform: [pixels.width / viewport.width, 0, 0, pixels.height / viewport.height, 0, 0],
   });
@@ -48,4 +82,30 @@ export async function drawPage(document: PDFDocumentProxy, index: number, canvas
   } finally {
     signal.removeEventListener('abort', cancel);
   }
+  signal.throwIfAborted();
+  const { canvas } = layers;
+  canvas.width = pixels.width;
+  canvas.height = pixels.height;
+  canvas.getContext('2d')?.drawImage(scratch, 0, 0);
+  scratch.width = scratch.height = 0;
+
+  // The layer sizes itself and its text from these; pdf.js's own viewer sets them on its pages.
+  const { text } = layers;
+  text.classList.add('textLayer');
+  text.style.setProperty('--total-scale-factor', String(viewport.scale));
+  text.style.setProperty('--scale-round-x', '1px');
+  text.style.setProperty('--scale-round-y', '1px');
+  const known = textLayers.get(text);
+  if (known && known.pdf === pdf) {
+    await known.ready;
+    known.layer.update({ viewport });
+    return;
+  }
+  known?.layer.cancel();
+  text.replaceChildren();
+  const layer = new TextLayer({ textContentSource: page.streamTextContent(), container: text, viewport });
+  // Text that cannot be read leaves the picture as it is: the page is still shown.
+  const ready = layer.render().catch(() => {});
+  textLayers.set(text, { pdf, layer, ready });
+  await ready;
 }

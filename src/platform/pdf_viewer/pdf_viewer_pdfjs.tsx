@@ -1,16 +1,31 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent, type TouchList } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import type { DocumentsService } from '../documents/documents';
-import { clampPage, drawingOrder, pageAtOffset, pageStep, type Size } from './page_layout';
+import { clampPage, clampZoom, drawingOrder, fitScale, MAX_ZOOM, MIN_ZOOM, pageAtOffset, pageStep, zoomedIn, zoomedOut, type Size } from './page_layout';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from './pdf_document';
 import type { PdfViewer, PdfViewerProps } from './pdf_viewer';
 
 interface Opened {
   engine: typeof import('./pdf_document');
   document: PDFDocumentProxy;
+  /** Each page's size at scale 1. */
+  sizes: Size[];
+}
+
+/** A point of the shown page's slot, as a fraction of its scrolled content, and where it sits in the slot. */
+interface ZoomAnchor {
+  fractionX: number;
+  fractionY: number;
+  x: number;
+  y: number;
 }
 
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+
+const distance = (touches: TouchList) => Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
 
 /** The viewer over pdf.js, the same in the Android web view and in a browser. */
 export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>): PdfViewer {
@@ -22,11 +37,16 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
     const [firstPage] = useState(props.defaultPage);
 
     const scroller = useRef<HTMLDivElement>(null);
+    const slots = useRef<(HTMLDivElement | null)[]>([]);
     const canvases = useRef<(HTMLCanvasElement | null)[]>([]);
+    const texts = useRef<(HTMLDivElement | null)[]>([]);
     const [opened, setOpened] = useState<Opened | null>(null);
     const [size, setSize] = useState<Size>({ width: 0, height: 0 });
     const [shownPage, setShownPage] = useState(0);
     const shown = useRef(0);
+    const [zoom, setZoom] = useState(MIN_ZOOM);
+    const zoomNow = useRef(MIN_ZOOM);
+    const anchor = useRef<ZoomAnchor | null>(null);
     // Reported once per document, however often its pages are drawn again after a resize.
     const reported = useRef({ rendered: false, failedPages: new Set<number>() });
     const pageCount = opened?.document.numPages ?? 0;
@@ -58,11 +78,12 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
           if (ended) return;
           task = engine.openDocument(bytes);
           const document = await task.promise;
+          const sizes = await engine.pageSizes(document);
           if (ended) return;
           shown.current = clampPage(firstPage, document.numPages);
           setShownPage(shown.current);
           reported.current = { rendered: false, failedPages: new Set() };
-          setOpened({ engine, document });
+          setOpened({ engine, document, sizes });
         } catch (error) {
           if (!ended) callbacks.current.onError(error);
         }
@@ -79,17 +100,28 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
       if (element && pageCount > 0) element.scrollLeft = shown.current * element.clientWidth;
     }, [pageCount, size.width]);
 
+    // After a zoom the point it was made around stays where it was on the screen.
+    useLayoutEffect(() => {
+      const slot = slots.current[shown.current];
+      const point = anchor.current;
+      anchor.current = null;
+      if (!slot || !point) return;
+      slot.scrollLeft = point.fractionX * slot.scrollWidth - point.x;
+      slot.scrollTop = point.fractionY * slot.scrollHeight - point.y;
+    }, [zoom]);
+
     useEffect(() => {
       if (!opened || size.width <= 0 || size.height <= 0) return;
-      const { engine, document } = opened;
+      const { engine, document, sizes } = opened;
       const stop = new AbortController();
       const once = reported.current;
       void (async () => {
         for (const index of drawingOrder(shown.current, document.numPages)) {
           const canvas = canvases.current[index];
-          if (!canvas) continue;
+          const text = texts.current[index];
+          if (!canvas || !text) continue;
           try {
-            await engine.drawPage(document, index, canvas, size, window.devicePixelRatio || 1, stop.signal);
+            await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
             if (stop.signal.aborted) return;
             if (!once.rendered) callbacks.current.onRender(document.numPages);
             once.rendered = true;
@@ -102,7 +134,40 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
         }
       })();
       return () => stop.abort();
-    }, [opened, size]);
+    }, [opened, size, zoom]);
+
+    /** Zooms the shown page, keeping the point at (x, y) of its slot in place; the slot's centre when not given. */
+    const zoomTo = (next: number, point?: { x: number; y: number }) => {
+      const target = clampZoom(next);
+      if (target === zoomNow.current) return;
+      const slot = slots.current[shown.current];
+      if (slot) {
+        const x = point?.x ?? slot.clientWidth / 2;
+        const y = point?.y ?? slot.clientHeight / 2;
+        anchor.current = { fractionX: (slot.scrollLeft + x) / slot.scrollWidth, fractionY: (slot.scrollTop + y) / slot.scrollHeight, x, y };
+      }
+      zoomNow.current = target;
+      setZoom(target);
+    };
+    // Pinching zooms the page itself; touch-action keeps the browser's own page zoom out of the
+    // viewer. React's touch listeners are passive, so a swipe never waits for this code.
+    const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length === 2) pinch.current = { distance: distance(event.touches), zoom: zoomNow.current };
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const start = pinch.current;
+      if (!start || event.touches.length !== 2 || start.distance <= 0) return;
+      const box = slots.current[shown.current]?.getBoundingClientRect();
+      const middle = box && {
+        x: (event.touches[0].clientX + event.touches[1].clientX) / 2 - box.left,
+        y: (event.touches[0].clientY + event.touches[1].clientY) / 2 - box.top,
+      };
+      zoomTo((start.zoom * distance(event.touches)) / start.distance, middle);
+    };
+    const onTouchEnd = (event: TouchEvent) => {
+      if (event.touches.length < 2) pinch.current = null;
+    };
 
     const goTo = (page: number) => {
       const element = scroller.current;
@@ -120,57 +185,114 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
     };
 
     const onKeyDown = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.key === '+' || event.key === '=') {
+        event.preventDefault();
+        return zoomTo(zoomedIn(zoom));
+      }
+      if (event.key === '-') {
+        event.preventDefault();
+        return zoomTo(zoomedOut(zoom));
+      }
       const step = pageStep(event.key);
       if (step === 0 || pageCount === 0) return;
       event.preventDefault();
       goTo(shown.current + step);
     };
 
-    return (
-      <Box
-        ref={scroller}
-        role="region"
-        aria-label="Document"
-        tabIndex={0}
-        onScroll={onScroll}
-        onKeyDown={onKeyDown}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          // At rest, always on a page's edges.
-          scrollSnapType: 'x mandatory',
-          overscrollBehaviorX: 'contain',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-          bgcolor: '#EEEEEE',
-          outline: 'none',
-          '&:focus-visible': { outline: (theme) => `2px solid ${theme.palette.primary.main}`, outlineOffset: '-2px' },
-        }}
+    const zoomButton = (label: string, icon: ReactNode, next: number, atEnd: boolean) => (
+      <IconButton
+        aria-label={label}
+        // Still focusable at the end, so the focus does not drop out of the controls.
+        aria-disabled={atEnd || undefined}
+        onClick={() => !atEnd && zoomTo(next)}
+        sx={{ bgcolor: 'rgba(255, 255, 255, 0.92)', boxShadow: 2, '&:hover': { bgcolor: '#FFFFFF' }, '&[aria-disabled="true"]': { opacity: 0.5 } }}
       >
-        {Array.from({ length: pageCount }, (_, index) => (
-          <Box
-            key={index}
-            sx={{
-              flex: '0 0 100%',
-              height: '100%',
-              scrollSnapAlign: 'start',
-              // A fling stops at the next page, however fast.
-              scrollSnapStop: 'always',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              overflow: 'hidden',
-            }}
-          >
-            <canvas ref={(canvas) => void (canvases.current[index] = canvas)} aria-label={`Page ${index + 1}`} role="img" />
-          </Box>
-        ))}
+        {icon}
+      </IconButton>
+    );
+
+    return (
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box
+          ref={scroller}
+          role="region"
+          aria-label="Document"
+          tabIndex={0}
+          onScroll={onScroll}
+          onKeyDown={onKeyDown}
+          onTouchStart={onTouchStart}
+          onTouchMove={onTouchMove}
+          onTouchEnd={onTouchEnd}
+          onTouchCancel={onTouchEnd}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            // At rest, always on a page's edges.
+            scrollSnapType: 'x mandatory',
+            overscrollBehaviorX: 'contain',
+            // Swipes page and pan; a pinch is ours.
+            touchAction: 'pan-x pan-y',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+            bgcolor: '#EEEEEE',
+            outline: 'none',
+            '&:focus-visible': { outline: (theme) => `2px solid ${theme.palette.primary.main}`, outlineOffset: '-2px' },
+          }}
+        >
+          {Array.from({ length: pageCount }, (_, index) => {
+            const scale = opened && size.width > 0 ? fitScale(opened.sizes[index], size) * zoom : 0;
+            return (
+              <Box
+                key={index}
+                ref={(slot: HTMLDivElement | null) => void (slots.current[index] = slot)}
+                sx={{
+                  flex: '0 0 100%',
+                  height: '100%',
+                  scrollSnapAlign: 'start',
+                  // A fling stops at the next page, however fast.
+                  scrollSnapStop: 'always',
+                  display: 'flex',
+                  // A zoomed page is panned inside its own slot.
+                  overflow: zoom > MIN_ZOOM ? 'auto' : 'hidden',
+                  scrollbarWidth: 'none',
+                  '&::-webkit-scrollbar': { display: 'none' },
+                }}
+              >
+                <Box
+                  sx={{
+                    // Centred while it fits, and still scrollable to its start once it does not.
+                    m: 'auto',
+                    flexShrink: 0,
+                    position: 'relative',
+                    width: opened ? opened.sizes[index].width * scale : 0,
+                    height: opened ? opened.sizes[index].height * scale : 0,
+                  }}
+                >
+                  <canvas
+                    ref={(canvas) => void (canvases.current[index] = canvas)}
+                    aria-label={`Page ${index + 1}`}
+                    role="img"
+                    style={{ display: 'block', width: '100%', height: '100%' }}
+                  />
+                  <div ref={(text) => void (texts.current[index] = text)} />
+                </Box>
+              </Box>
+            );
+          })}
+          {pageCount > 0 && (
+            <Box role="status" sx={visuallyHidden}>
+              {`Page ${shownPage + 1} of ${pageCount}`}
+            </Box>
+          )}
+        </Box>
         {pageCount > 0 && (
-          <Box role="status" sx={visuallyHidden}>
-            {`Page ${shownPage + 1} of ${pageCount}`}
+          <Box role="group" aria-label="Zoom" sx={{ position: 'absolute', right: 12, bottom: 12, display: 'flex', gap: 1 }}>
+            {zoomButton('Zoom out', <ZoomOutIcon />, zoomedOut(zoom), zoom <= MIN_ZOOM)}
+            {zoomButton('Zoom in', <ZoomInIcon />, zoomedIn(zoom), zoom >= MAX_ZOOM)}
           </Box>
         )}
       </Box>
