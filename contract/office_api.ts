@@ -150,6 +150,15 @@ export interface ReferencesRequest {
   references: string[];
 }
 
+/** How a print batch's PDF is laid out: one ID-1 card a page for a card printer, or A4 sheets of ten with crop marks. */
+export const PRINT_LAYOUTS = ['card', 'a4'] as const;
+export type PrintLayout = (typeof PRINT_LAYOUTS)[number];
+
+export interface PrintBatchRequest extends ReferencesRequest {
+  /** One card a page unless given. */
+  layout?: PrintLayout;
+}
+
 export interface MarkPrintedResult {
   reference: string;
   outcome: 'printed' | 'already-printed' | 'not-approved' | 'not-found';

@@ -770,6 +770,47 @@ describe('office print batches', () => {
   });
 });
 
+describe('office print batch layouts', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startOfficeServer();
+    client = new OfficeClient(server.url);
+    await client.signIn();
+    for (const adm of ['ADM001', 'ADM002']) {
+      const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}`, name: `Student ${adm}` }));
+      ids[adm] = reply.body.application_id as string;
+      await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[adm] });
+    }
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['one card a page by default', undefined, [[85.6, 53.98], [85.6, 53.98]]],
+    ['one card a page for a card printer', 'card', [[85.6, 53.98], [85.6, 53.98]]],
+    ['A4 sheets for an ordinary printer', 'a4', [[210, 297]]],
+  ])('exports the batch with %s', async (_case, layout, pagesMm) => {
+    const reply = await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM002, ids.ADM001], layout } });
+    expect(reply.status).toBe(200);
+    const download = await client.request('GET', (reply.body.pdf as { url: string }).url.slice('/office'.length));
+    const bytes = download.body.bytes as Uint8Array;
+    const sizes = (await PDFDocument.load(bytes)).getPages().map((page) => [page.getWidth(), page.getHeight()].map((pt) => Number(((pt / 72) * 25.4).toFixed(2))));
+    expect(sizes).toEqual(pagesMm);
+    const text = await pdfText(bytes);
+    expect(text.indexOf('Student ADM002')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('Student ADM001')).toBeGreaterThan(text.indexOf('Student ADM002'));
+  });
+
+  it('refuses a layout it does not know', async () => {
+    expect(await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM001], layout: 'poster' } })).toMatchObject({
+      status: 400,
+      body: { message: 'Give the layout as card or a4' },
+    });
+  });
+
+});
+
 describe('office actions with push off', () => {
   let server: OfficeTestServer;
   let client: OfficeClient;

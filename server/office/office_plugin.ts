@@ -6,7 +6,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
-  AddLotReply, AddLotRequest, ApplicationsReply, AuditReply, ImportReport, LotsReply, MarkPrintedReply, PrintBatchReply, ReferencesRequest,
+  AddLotReply, AddLotRequest, ApplicationsReply, AuditReply, ImportReport, LotsReply, MarkPrintedReply, PrintBatchReply, PrintBatchRequest, ReferencesRequest,
   RefusedAttemptsReply, ReleaseReply, RenameLotReply, RenameLotRequest, ReturnReply, ReturnRequest, RevisionsReply, SessionReply, SignedInReply, SignInRequest,
 } from '../../contract/office_api';
 import { isOfficeStatus } from '../../contract/office_api';
@@ -315,10 +315,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     // A batch is checked here; its PDF and CSV are then downloaded as files of their own, each
     // streamed as it is made, so that no batch is ever held whole.
-    staff.post<{ Body: ReferencesRequest }>('/print_batch', { schema: schemas.references, config: { labels: schemas.LABELS } }, async (req, reply) => {
+    staff.post<{ Body: PrintBatchRequest }>('/print_batch', { schema: schemas.printBatch, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const result = await actions.checkPrintBatch(req.body.references);
       if (!result.ok) return refused(reply, result);
-      const id = batches.add(result);
+      const id = batches.add(result, req.body.layout ?? 'card');
       const name = `print-batch-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
       const url = (file: string) => `/office/api/print_batches/${id}/${file}`;
       return send<PrintBatchReply>(reply, 200, {
@@ -346,7 +346,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       try {
         if (apps) await writeExportCsv(apps, reply.raw);
         else {
-          await writePrintBatch(options.pool, actions.printCards(batch), reply.raw, `Identity cards: ${batch.references.length} to print`);
+          await writePrintBatch(options.pool, actions.printCards(batch), reply.raw, `Identity cards: ${batch.references.length} to print`, batch.layout);
           await actions.recordExport(OFFICE_ACTOR, batch);
         }
       } catch (err) {

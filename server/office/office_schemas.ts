@@ -1,4 +1,5 @@
 // The shapes of the office's requests, checked by Fastify before a handler runs.
+import { PRINT_LAYOUTS } from '../../contract/office_api';
 
 /** How a refusal names a field that is missing or of the wrong kind: "Give the <label>". */
 export const LABELS: Record<string, string> = {
@@ -6,6 +7,7 @@ export const LABELS: Record<string, string> = {
   schoolName: 'school name',
   reason: 'reason',
   references: 'references as a list',
+  layout: 'layout as card or a4',
 };
 
 const text = { type: 'string' } as const;
@@ -20,5 +22,6 @@ export const addLot = body(['lot', 'schoolName'], { lot: text, schoolName: text 
 export const renameLot = body(['schoolName'], { schoolName: text });
 export const returnApplication = body(['reason'], { reason: text });
 export const references = body(['references'], { references: { type: 'array', items: text } });
+export const printBatch = body(['references'], { references: { type: 'array', items: text }, layout: { type: 'string', enum: [...PRINT_LAYOUTS] } });
 export const applicationsQuery = { querystring: { type: 'object', properties: { status: text, q: text } } };
 export const refusedAttemptsQuery = { querystring: { type: 'object', required: ['lot'], properties: { lot: text, adm: text } } };

@@ -17,13 +17,18 @@ import Typography from '@mui/material/Typography';
 import Link from '@mui/material/Link';
 import { ApplicationDialog } from './application_dialog';
 import { NoticeAlert, type Notice } from './notice_alert';
-import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi, type RefusedAttempt } from './office_api';
+import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi, type PrintLayout, type RefusedAttempt } from './office_api';
 import { formatTime } from './format_time';
 import { RefusedAttemptsTable } from './refused_attempts_table';
 import { saveFile } from './save_file';
 
 // Typing a search waits this long for the next key before asking the server.
 const SEARCH_PAUSE_MS = 250;
+
+const LAYOUT_TEXT: Record<PrintLayout, string> = {
+  card: 'One card a page (card printer)',
+  a4: 'A4, ten cards a sheet (office printer)',
+};
 
 export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string }) {
   const [query, setQuery] = useState<ApplicationQuery>({ search: '', status: '' });
@@ -33,6 +38,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(false);
+  const [layout, setLayout] = useState<PrintLayout>('card');
   // Bumped after an action so the table shows the statuses as they are now.
   const [version, setVersion] = useState(0);
   const reload = () => setVersion((v) => v + 1);
@@ -120,7 +126,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
 
   const exportBatch = () =>
     void act(async () => {
-      const made = await api.exportPrintBatch(batch());
+      const made = await api.exportPrintBatch(batch(), layout);
       saveFile(made.pdf);
       saveFile(made.csv);
       return { severity: 'success', text: `Exported ${made.references.length === 1 ? '1 card' : `${made.references.length} cards`}: ${made.pdf.name} and ${made.csv.name}` };
@@ -162,6 +168,13 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         <Button variant="outlined" disabled={busy || selected.size === 0} onClick={markPrinted}>
           Mark printed
         </Button>
+        <TextField select label="Print layout" size="small" value={layout} onChange={(e) => setLayout(e.target.value as PrintLayout)} sx={{ width: 300 }}>
+          {(Object.keys(LAYOUT_TEXT) as PrintLayout[]).map((l) => (
+            <MenuItem key={l} value={l}>
+              {LAYOUT_TEXT[l]}
+            </MenuItem>
+          ))}
+        </TextField>
         <Button variant="contained" disabled={busy || selected.size === 0} onClick={exportBatch}>
           Export print batch
         </Button>

@@ -14,6 +14,7 @@ import type {
   MessageOutcome,
   OfficeStatus,
   PrintBatchReply,
+  PrintLayout,
   RefusedAttempt,
   RefusedAttemptsReply,
   ReleaseReply,
@@ -23,9 +24,9 @@ import type {
   SessionReply,
 } from '../../contract/office_api';
 
-export { OFFICE_STATUSES } from '../../contract/office_api';
+export { OFFICE_STATUSES, PRINT_LAYOUTS } from '../../contract/office_api';
 export type {
-  ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, RefusedAttempt, Revision,
+  ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, PrintLayout, RefusedAttempt, Revision,
 };
 
 export type SessionInfo = Omit<SessionReply, 'csrfToken'>;
@@ -72,7 +73,7 @@ export interface OfficeApi {
   returnApplication(id: string, reason: string): Promise<{ application: ApplicationDetails; message: MessageOutcome }>;
   releaseBinding(id: string): Promise<{ application: ApplicationDetails; released: boolean }>;
   markPrinted(references: readonly string[]): Promise<MarkPrintedResult[]>;
-  exportPrintBatch(references: readonly string[]): Promise<PrintBatch>;
+  exportPrintBatch(references: readonly string[], layout?: PrintLayout): Promise<PrintBatch>;
   /** Called when a call finds the session over (expired, or signed out elsewhere). */
   onSessionEnded(handler: () => void): void;
 }
@@ -184,8 +185,8 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
     async markPrinted(references) {
       return (await call<MarkPrintedReply>('POST', '/mark_printed', { json: { references } })).results;
     },
-    exportPrintBatch(references) {
-      return call<PrintBatchReply>('POST', '/print_batch', { json: { references } });
+    exportPrintBatch(references, layout = 'card') {
+      return call<PrintBatchReply>('POST', '/print_batch', { json: { references, layout } });
     },
     onSessionEnded(handler) {
       sessionEnded = handler;

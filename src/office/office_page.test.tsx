@@ -332,8 +332,18 @@ describe('print batches in the applications table', () => {
     await user.click(screen.getByRole('checkbox', { name: 'Select all shown' }));
     await user.click(screen.getByRole('button', { name: 'Export print batch' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Exported 2 cards: print-batch.pdf and print-batch.csv');
-    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-AAAAA-BBBBB', 'VT-CCCCC-DDDDD']);
+    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-AAAAA-BBBBB', 'VT-CCCCC-DDDDD'], 'card');
     expect(clicked.map((c) => c.name)).toEqual(['print-batch.pdf', 'print-batch.csv']);
+  });
+
+  it('exports on A4 sheets when that layout is chosen', async () => {
+    const { api, user } = await table({});
+    await user.click(screen.getByRole('checkbox', { name: 'Select VT-CCCCC-DDDDD' }));
+    await user.click(screen.getByRole('combobox', { name: 'Print layout' }));
+    await user.click(screen.getByRole('option', { name: 'A4, ten cards a sheet (office printer)' }));
+    await user.click(screen.getByRole('button', { name: 'Export print batch' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Exported 1 card');
+    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-CCCCC-DDDDD'], 'a4');
   });
 
   it('reports each one not marked printed', async () => {
