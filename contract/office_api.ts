@@ -80,11 +80,17 @@ export interface ApplicationRow {
   updatedAt: string;
   approvedAt: string | null;
   hasDevice: boolean;
+  /** How many submissions it holds: the latest one's photo is its thumbnail. */
+  revisions: number;
 }
 
+/** One page of a lot's applications, and how many match in all. */
 export interface ApplicationsReply {
   lot: string;
   applications: ApplicationRow[];
+  total: number;
+  offset: number;
+  limit: number;
 }
 
 export interface ApplicationDetails extends ApplicationRow {
@@ -95,7 +101,6 @@ export interface ApplicationDetails extends ApplicationRow {
   gender: string;
   phone: string;
   createdAt: string;
-  revisions: number;
   /** Whether a resubmission must keep the national ID number (false once the office released it). */
   bound: boolean;
   returnedReason: string | null;

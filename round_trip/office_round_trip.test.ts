@@ -15,7 +15,7 @@ const LOT_FIELDS: Record<keyof LotSummary, true> = { lot: true, schoolName: true
 const IMPORT_FIELDS: Record<keyof ImportReport, true> = {
   added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true, idNumbers: true, idNumbersReplaced: true, idNumbersRemoved: true,
 };
-const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true };
+const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true, revisions: true };
 const DETAIL_FIELDS: Record<keyof ApplicationDetails, true> = {
   ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, revisions: true, bound: true,
   returnedReason: true, returnedAt: true, printedAt: true,
@@ -79,8 +79,9 @@ describe('the office page’s client and the office server', () => {
   });
 
   it('reads an application, its revisions, photo and audit log in the shapes the client expects', async () => {
-    const rows = await api.applications('DEMOLOT001', { search: '', status: 'approved' });
+    const { applications: rows, total } = await api.applications('DEMOLOT001', { search: '', status: 'approved' });
     expect(rows.map((r) => r.id)).toEqual([id]);
+    expect(total).toBe(1);
     expect(fieldsOf(rows[0])).toEqual(expected(ROW_FIELDS));
     expect(fieldsOf(await api.application(id))).toEqual(expected(DETAIL_FIELDS));
     const revisions = await api.revisions(id);

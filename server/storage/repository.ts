@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
 import { deviceWindowOpen } from '../mobile_api/device_window';
+import { searchFold } from './search_fold';
 import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 
 // `returned` and `printed` are set by the school office.
@@ -412,6 +413,8 @@ export class Repository {
       const fault = options.quickCheck ? quickCheckFault(db) : undefined;
       if (fault !== undefined) throw new DatabaseError(`the database file is damaged (SQLite's quick_check: ${fault}); restore it from a backup`);
       migrate(db);
+      // The office's search folds each row's text as it folds the words searched for.
+      db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchFold(text) : null));
     } catch (err) {
       db?.close();
       const cause = err instanceof DatabaseError ? err.message : databaseCause(err);
@@ -812,12 +815,21 @@ export class Repository {
     return rows.map(toRecord);
   }
 
-  /** The applications of one lot, by admission number; only those with this status if given. */
-  listApplicationsOfLot(lot: string, status?: ApplicationStatus): ApplicationRecord[] {
-    const rows = this.db
-      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.lot = ? AND (? IS NULL OR a.status = ?) ORDER BY a.adm_no`)
-      .all(lot, status ?? null, status ?? null) as ApplicationRow[];
-    return rows.map(toRecord);
+  /**
+   * One page of a lot's applications by admission number, and how many there are in all:
+   * those with this status if given, and holding every word (folded by searchFold) in their
+   * reference, admission number, name or national ID number.
+   */
+  findApplicationsOfLot(lot: string, filter: { status?: ApplicationStatus; words: readonly string[]; offset: number; limit: number }): { total: number; records: ApplicationRecord[] } {
+    const where = `a.lot = ? AND (? IS NULL OR a.status = ?) AND NOT EXISTS (
+      SELECT 1 FROM json_each(?) w WHERE instr(search_fold(a.id || ' ' || a.adm_no || ' ' || r.name || ' ' || r.id_no), w.value) = 0)`;
+    const args = [lot, filter.status ?? null, filter.status ?? null, JSON.stringify(filter.words)];
+    return this.readTogether(() => {
+      const { n } = this.prepared(`SELECT count(*) AS n FROM ${APPLICATION_FROM} WHERE ${where}`).get(...args) as { n: number };
+      const rows = this.prepared(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE ${where} ORDER BY a.adm_no LIMIT ? OFFSET ?`)
+        .all(...args, filter.limit, filter.offset) as ApplicationRow[];
+      return { total: n, records: rows.map(toRecord) };
+    });
   }
 
   /** The photo of the latest revision, the one the card shows. */

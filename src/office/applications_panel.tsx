@@ -11,6 +11,7 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -25,6 +26,9 @@ import { saveFile } from './save_file';
 // Typing a search waits this long for the next key before asking the server.
 const SEARCH_PAUSE_MS = 250;
 
+// A batch is made of the rows shown, so a page may hold as many as a batch is likely to.
+const ROWS_PER_PAGE = [25, 50, 100, 250, 500];
+
 const LAYOUT_TEXT: Record<PrintLayout, string> = {
   card: 'One card a page (card printer)',
   a4: 'A4, ten cards a sheet (office printer)',
@@ -33,6 +37,8 @@ const LAYOUT_TEXT: Record<PrintLayout, string> = {
 export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string }) {
   const [query, setQuery] = useState<ApplicationQuery>({ search: '', status: '' });
   const [rows, setRows] = useState<ApplicationRow[] | null>(null);
+  const [total, setTotal] = useState(0);
+  const [paging, setPaging] = useState({ page: 0, rowsPerPage: 50 });
   const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -66,10 +72,14 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   useEffect(() => {
     let current = true;
     const timer = setTimeout(() => {
-      api.applications(lot, query).then(
-        (found) => {
+      api.applications(lot, { ...query, offset: paging.page * paging.rowsPerPage, limit: paging.rowsPerPage }).then(
+        ({ applications: found, total: matching }) => {
           if (!current) return;
+          // Fewer match now (marked printed under a filter, say): show the last page there is.
+          const lastPage = Math.max(0, Math.ceil(matching / paging.rowsPerPage) - 1);
+          if (paging.page > lastPage) return setPaging({ ...paging, page: lastPage });
           setRows(found);
+          setTotal(matching);
           setError(null);
           // Only what is shown can be in a batch: one hidden by a filter would be acted on unseen.
           setSelected((before) => new Set(found.filter((r) => before.has(r.id)).map((r) => r.id)));
@@ -83,7 +93,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
       current = false;
       clearTimeout(timer);
     };
-  }, [api, lot, query, version]);
+  }, [api, lot, query, paging, version]);
 
   const toggle = (id: string) =>
     setSelected((before) => {
@@ -143,7 +153,10 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           size="small"
           placeholder="Name, admission number, national ID or reference"
           value={query.search}
-          onChange={(e) => setQuery({ ...query, search: e.target.value })}
+          onChange={(e) => {
+            setQuery({ ...query, search: e.target.value });
+            setPaging({ ...paging, page: 0 });
+          }}
           sx={{ flexGrow: 1 }}
         />
         <TextField
@@ -151,7 +164,10 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           label="Status"
           size="small"
           value={query.status}
-          onChange={(e) => setQuery({ ...query, status: e.target.value as ApplicationQuery['status'] })}
+          onChange={(e) => {
+            setQuery({ ...query, status: e.target.value as ApplicationQuery['status'] });
+            setPaging({ ...paging, page: 0 });
+          }}
           sx={{ width: 200 }}
         >
           <MenuItem value="">All</MenuItem>
@@ -208,7 +224,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
                 <Checkbox checked={selected.has(r.id)} onChange={() => toggle(r.id)} slotProps={{ input: { 'aria-label': `Select ${r.id}` } }} />
               </TableCell>
               <TableCell>
-                <Box component="img" src={api.photoUrl(r.id)} alt={`Photo of ${r.name}`} loading="lazy" sx={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 1, display: 'block' }} />
+                <Box component="img" src={api.revisionPhotoUrl(r.id, r.revisions)} alt={`Photo of ${r.name}`} loading="lazy" sx={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 1, display: 'block' }} />
               </TableCell>
               <TableCell sx={{ fontFamily: 'monospace' }}>
                 <Link component="button" onClick={() => setOpen(r.id)}>
@@ -230,6 +246,17 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           )}
         </TableBody>
       </Table>
+      <TablePagination
+        component="div"
+        count={total}
+        page={paging.page}
+        rowsPerPage={paging.rowsPerPage}
+        rowsPerPageOptions={ROWS_PER_PAGE}
+        onPageChange={(_e, page) => setPaging({ ...paging, page })}
+        onRowsPerPageChange={(e) => setPaging({ page: 0, rowsPerPage: Number(e.target.value) })}
+        labelRowsPerPage="Applications per page"
+        getItemAriaLabel={(type) => (type === 'next' ? 'Next page' : type === 'previous' ? 'Previous page' : type === 'first' ? 'First page' : 'Last page')}
+      />
       <Box component="section" aria-labelledby="lot-refused-heading">
         <Typography id="lot-refused-heading" variant="h6" component="h3" gutterBottom>
           Recently refused for another national ID number
