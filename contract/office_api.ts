@@ -80,13 +80,17 @@ export interface ApplicationRow {
   updatedAt: string;
   approvedAt: string | null;
   hasDevice: boolean;
-  /** How many submissions it holds: more than one is a change the office should check. */
+  /** How many submissions it holds: more than one is a change the office should check; the latest one's photo is its thumbnail. */
   revisions: number;
 }
 
+/** One page of a lot's applications, and how many match in all. */
 export interface ApplicationsReply {
   lot: string;
   applications: ApplicationRow[];
+  total: number;
+  offset: number;
+  limit: number;
 }
 
 export interface ApplicationDetails extends ApplicationRow {
@@ -149,6 +153,15 @@ export interface ReleaseReply {
 
 export interface ReferencesRequest {
   references: string[];
+}
+
+/** How a print batch's PDF is laid out: one ID-1 card a page for a card printer, or A4 sheets of ten with crop marks. */
+export const PRINT_LAYOUTS = ['card', 'a4'] as const;
+export type PrintLayout = (typeof PRINT_LAYOUTS)[number];
+
+export interface PrintBatchRequest extends ReferencesRequest {
+  /** One card a page unless given. */
+  layout?: PrintLayout;
 }
 
 export interface MarkPrintedResult {

@@ -335,3 +335,41 @@ test('the focus goes to the page’s heading after sign-in, the notice after Ret
   await expect(applications).toContainText('No application matches.');
   await expect(page.getByRole('heading', { name: `Applications of lot ${focusLot}` })).toBeFocused();
 });
+
+const SEARCH_LOT = 'OFFICE-SRC';
+
+test('the office finds “Zoë Ñúñez Wanjiru” by “zoe nunez”, and pages through the lot', async ({ page, request }) => {
+  const admissions = Array.from({ length: 27 }, (_, i) => `SRC-${String(i + 1).padStart(2, '0')}`);
+  addLot(SEARCH_LOT, 'Search Academy', admissions, 'search');
+  const photo = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
+  for (const [i, adm] of admissions.entries()) {
+    const name = adm === 'SRC-14' ? 'Zoë Ñúñez Wanjiru' : `Student Number ${i + 1}`;
+    await mobileApi(request, 'update_profile', {
+      profile_image: photo, name, adm_no: adm, id_no: String(70_000_000 + i), email: 's@example.org', gender: 'Female', phone: '+254 700 000003', lot: SEARCH_LOT,
+    });
+  }
+
+  await page.goto('/office/');
+  await page.getByLabel('Office password').fill(process.env.E2E_OFFICE_PASSWORD!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('row').filter({ hasText: SEARCH_LOT }).getByRole('button', { name: `Applications of ${SEARCH_LOT}` }).click();
+  const applications = page.getByRole('table', { name: `Applications of lot ${SEARCH_LOT}` });
+  const rows = applications.getByRole('row').filter({ hasText: 'SRC-' });
+
+  await page.getByRole('combobox', { name: 'Applications per page' }).click();
+  await page.getByRole('option', { name: '25', exact: true }).click();
+  await expect(rows).toHaveCount(25);
+  await expect(page.getByText('1–25 of 27')).toBeVisible();
+  await page.getByRole('button', { name: 'Next page' }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(applications).toContainText('SRC-27');
+  await page.getByRole('button', { name: 'Previous page' }).click();
+  await expect(applications).toContainText('SRC-01');
+
+  await page.getByLabel('Search').fill('zoe nunez');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Zoë Ñúñez Wanjiru');
+  await expect(page.getByText('1–1 of 1')).toBeVisible();
+  await page.getByLabel('Search').fill('nunez zoe smith');
+  await expect(applications).toContainText('No application matches.');
+});

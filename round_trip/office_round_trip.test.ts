@@ -87,8 +87,9 @@ describe('the office page’s client and the office server', () => {
   });
 
   it('reads an application, its revisions, photo and audit log in the shapes the client expects', async () => {
-    const rows = await api.applications('DEMOLOT001', { search: '', status: 'approved' });
+    const { applications: rows, total } = await api.applications('DEMOLOT001', { search: '', status: 'approved' });
     expect(rows.map((r) => r.id)).toEqual([id]);
+    expect(total).toBe(1);
     expect(fieldsOf(rows[0])).toEqual(expected(ROW_FIELDS));
     expect(fieldsOf(await api.application(id))).toEqual(expected(DETAIL_FIELDS));
     const revisions = await api.revisions(id);

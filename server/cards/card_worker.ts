@@ -4,7 +4,7 @@ import { move, transferableSymbol, valueSymbol } from 'piscina';
 import * as workerThreads from 'node:worker_threads';
 import { parseFormBytes, type FormFields } from '../mobile_api/form_body';
 import { parseRoster, type ParsedRoster } from '../school/roster';
-import { renderCardPdf, type CardDetails, type CardOptions } from './card_pdf';
+import { renderCardPdf, renderCardSheetPdf, type CardDetails, type CardOptions } from './card_pdf';
 import { preparePhoto, type PhotoCheck } from './jpeg';
 import { decodeBase64 } from '../mobile_api/base64';
 import { thumbnailJpeg } from './thumbnail';
@@ -18,6 +18,7 @@ export type Task =
   | { name: 'parseForm'; body: Uint8Array; photoField?: string }
   | { name: 'preparePhoto'; bytes: Uint8Array }
   | { name: 'renderCard'; card: CardDetails; options: CardOptions }
+  | { name: 'renderSheet'; cards: CardDetails[] }
   | { name: 'thumbnail'; photo: Uint8Array; side?: number }
   | { name: 'parseRoster'; csv: string | Uint8Array };
 
@@ -26,6 +27,7 @@ export interface TaskResults {
   parseForm: Outcome<{ fields: FormFields; photo?: Uint8Array | null }>;
   preparePhoto: PhotoCheck;
   renderCard: Uint8Array;
+  renderSheet: Uint8Array;
   thumbnail: Uint8Array;
   parseRoster: Outcome<ParsedRoster>;
 }
@@ -76,6 +78,10 @@ async function answer(task: Task): Promise<unknown> {
     }
     case 'renderCard': {
       const pdf = await renderCardPdf(task.card, task.options);
+      return moving(pdf, [pdf]);
+    }
+    case 'renderSheet': {
+      const pdf = await renderCardSheetPdf(task.cards);
       return moving(pdf, [pdf]);
     }
     case 'thumbnail': {

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import type { ApplicationRecord } from '../storage/repository';
-import { pdfImages, pdfText } from '../testing/test_support';
+import { pdfImages, pdfText, pdfTextPlaces } from '../testing/test_support';
 import { renderCardPdf } from './card_pdf';
 import { writeCombinedPdf, writePrintBatch } from './print_batch_stream';
 import { makeSampleJpeg } from './sample_jpeg';
@@ -68,14 +68,16 @@ describe('writeCombinedPdf', () => {
 
     const doc = await PDFDocument.load(pdf);
     expect(doc.getTitle()).toBe(title);
-    expect(doc.getPages().map((page) => [page.getWidth(), page.getHeight()])).toEqual(Array(count).fill([486, 306]));
+    // Each card's own page, at ID-1 size (85.6 x 53.98 mm).
+    expect(doc.getPages().map((page) => [page.getWidth(), page.getHeight()].map((v) => ((v / 72) * 25.4).toFixed(2)))).toEqual(Array(count).fill(['85.60', '53.98']));
     // Every page hangs from the one page tree that lists it.
     const tree = doc.catalog.get(PDFName.of('Pages'));
     expect(doc.getPages().filter((page) => page.node.get(PDFName.of('Parent')) !== tree)).toEqual([]);
     // Each page as a reader shows it: the text of its own card, in the order given.
     const texts = await Promise.all(cards.slice(0, count).map((card) => pdfText(card)));
     expect(await pdfText(pdf)).toBe(texts.join('\n'));
-    expect((await pdfImages(pdf)).map((image) => image.width)).toEqual(cards.slice(0, count).map((_, i) => 64 + (i % 3) * 32));
+    // Each photo as its card embedded it, resampled for print.
+    expect((await pdfImages(pdf)).map((image) => image.width)).toEqual(Array(count).fill(350));
   });
 
   it('takes a card only when the reader has taken the one before', async () => {
@@ -153,10 +155,28 @@ describe('writePrintBatch', () => {
     expect(text).not.toContain('PREVIEW');
   });
 
+  it.each([
+    [1, [1]],
+    [10, [10]],
+    [23, [10, 10, 3]],
+  ])('lays out %i cards on A4 sheets of ten, in order', async (count, perSheet) => {
+    const { out, bytes } = sink();
+    const batch = Array.from({ length: count }, (_, i) => ({ application: application(i), photo: makeSampleJpeg({ size: 64 }) }));
+    expect(await writePrintBatch(pool, batch, out, `Identity cards: ${count} to print`, 'a4')).toMatchObject({ pages: perSheet.length });
+    const pdf = bytes();
+    const doc = await PDFDocument.load(pdf);
+    expect(doc.getPages().map((page) => [page.getWidth(), page.getHeight()].map((v) => ((v / 72) * 25.4).toFixed(1)))).toEqual(perSheet.map(() => ['210.0', '297.0']));
+    const places = await pdfTextPlaces(pdf);
+    const names = places.map((items) => items.filter((item) => NAMES.some((name) => item.text.startsWith(name))).map((item) => item.text));
+    expect(names.map((sheet) => sheet.length)).toEqual(perSheet);
+    expect(names.flat()).toEqual(batch.map((_, i) => nameOf(i)));
+    expect(await pdfText(pdf)).not.toContain('PREVIEW');
+  });
+
   it('fails the batch when a card fails to render', async () => {
     const { out, bytes } = sink();
     const batch = [0, 1, 2].map((i) => ({ application: application(i), photo: i === 1 ? new Uint8Array(10) : makeSampleJpeg() }));
-    await expect(writePrintBatch(pool, batch, out, 'Broken')).rejects.toThrow(/SOI not found/);
+    await expect(writePrintBatch(pool, batch, out, 'Broken')).rejects.toThrow(/unsupported image format/);
     expect([out.destroyed, out.writableFinished]).toEqual([true, false]);
     expect(Buffer.from(bytes()).includes('%%EOF')).toBe(false);
   });

@@ -5,7 +5,9 @@ import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFPageLeaf, PDFPageTree, PDFRef, PDFStream, type PDFObject } from 'pdf-lib';
 import type { ApplicationRecord } from '../storage/repository';
+import type { PrintLayout } from '../../contract/office_api';
 import { applicationCardDetails } from './application_card';
+import { CARDS_PER_SHEET } from './card_pdf';
 import { mapAhead } from './map_ahead';
 import type { WorkerPool } from './worker_pool';
 
@@ -165,20 +167,37 @@ export interface PrintCard {
   photo: Uint8Array;
 }
 
+/** The items in groups of `size`, the last one shorter; each group taken from the source only when asked for. */
+export async function* inGroups<T>(source: AsyncIterable<T> | Iterable<T>, size: number): AsyncGenerator<T[]> {
+  let group: T[] = [];
+  for await (const item of source) {
+    group.push(item);
+    if (group.length === size) {
+      yield group;
+      group = [];
+    }
+  }
+  if (group.length > 0) yield group;
+}
+
 /**
- * The print batch's PDF: the card of each application without the preview mark, one page
- * each and in order, rendered in the pool a few at a time and written to `out` as they come.
- * Hand it the applications one by one (a generator reading each photo when asked) so that
- * memory stays bounded; `out` is ended, or destroyed if anything fails.
+ * The print batch's PDF: the card of each application without the preview mark, in order,
+ * one ID-1 card a page or (`a4`) ten a sheet, rendered in the pool a few at a time and
+ * written to `out` as they come. Hand it the applications one by one (a generator reading
+ * each photo when asked) so that memory stays bounded; `out` is ended, or destroyed if
+ * anything fails.
  */
 export function writePrintBatch(
-  pool: Pick<WorkerPool, 'renderCard' | 'size'>,
+  pool: Pick<WorkerPool, 'renderCard' | 'renderSheet' | 'size'>,
   cards: AsyncIterable<PrintCard> | Iterable<PrintCard>,
   out: Writable,
   title: string,
+  layout: PrintLayout = 'card',
 ): Promise<{ pages: number; bytes: number }> {
-  const rendered = mapAhead(cards, pool.size, ({ application, photo }) =>
-    pool.renderCard(applicationCardDetails(application, photo), { preview: false }),
-  );
+  const details = ({ application, photo }: PrintCard) => applicationCardDetails(application, photo);
+  const rendered =
+    layout === 'a4'
+      ? mapAhead(inGroups(cards, CARDS_PER_SHEET), pool.size, (group) => pool.renderSheet(group.map(details)))
+      : mapAhead(cards, pool.size, (card) => pool.renderCard(details(card), { preview: false }));
   return writeCombinedPdf(rendered, out, title);
 }

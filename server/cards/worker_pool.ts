@@ -39,6 +39,8 @@ export interface WorkerPool {
   preparePhoto(bytes: Uint8Array): Promise<PhotoCheck>;
   /** renderCardPdf of card_pdf.ts. */
   renderCard(card: CardDetails, options: CardOptions): Promise<Uint8Array>;
+  /** renderCardSheetPdf of card_pdf.ts. */
+  renderSheet(cards: readonly CardDetails[]): Promise<Uint8Array>;
   /** thumbnailJpeg of thumbnail.ts. */
   thumbnail(photo: Uint8Array, side?: number): Promise<Uint8Array>;
   /** parseRoster of roster.ts; its refusals are AdminErrors as there. */
@@ -117,6 +119,15 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
     renderCard: (card, cardOptions) => {
       const [photo, moved] = sending(card.photo);
       return run({ name: 'renderCard', card: { ...card, photo }, options: cardOptions }, moved);
+    },
+    renderSheet: (cards) => {
+      const moved: ArrayBuffer[] = [];
+      const sent = cards.map((card) => {
+        const [photo, buffers] = sending(card.photo);
+        moved.push(...buffers);
+        return { ...card, photo };
+      });
+      return run({ name: 'renderSheet', cards: sent }, moved);
     },
     thumbnail: (photo, side) => {
       const [sent, moved] = sending(photo);

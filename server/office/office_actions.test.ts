@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { PassThrough } from 'node:stream';
-import { renderCardPdf } from '../cards/card_pdf';
+import { renderCardPdf, renderCardSheetPdf } from '../cards/card_pdf';
 import { writePrintBatch } from '../cards/print_batch_stream';
 import { exportApproved, writeExportCsv } from '../school/admin';
 import { parseCsv } from '../school/csv';
@@ -29,7 +29,7 @@ async function exportBatch(actions: OfficeActions, references: string[]) {
   const checked = await actions.checkPrintBatch(references);
   if (!checked.ok) return checked;
   const pdf = collected();
-  await writePrintBatch({ size: 1, renderCard: renderCardPdf }, actions.printCards(checked), pdf.stream, 'Identity cards');
+  await writePrintBatch({ size: 1, renderCard: renderCardPdf, renderSheet: renderCardSheetPdf }, actions.printCards(checked), pdf.stream, 'Identity cards');
   const csv = collected();
   await writeExportCsv(await actions.batchApplications(checked), csv.stream);
   await actions.recordExport(STAFF, checked);
@@ -276,7 +276,7 @@ describe('a print batch', () => {
     fx.apply('ADM002', { name: 'Corrected' });
     fx.repo.approve(b);
     const pdf = collected();
-    await expect(writePrintBatch({ size: 1, renderCard: renderCardPdf }, office.printCards(checked), pdf.stream, 'Identity cards')).rejects.toThrow(BatchChangedError);
+    await expect(writePrintBatch({ size: 1, renderCard: renderCardPdf, renderSheet: renderCardSheetPdf }, office.printCards(checked), pdf.stream, 'Identity cards')).rejects.toThrow(BatchChangedError);
     await expect(office.batchApplications(checked)).rejects.toThrow(`Changed while the batch was made: ${b}. Export it again`);
     await expect(office.recordExport(STAFF, checked)).rejects.toThrow(BatchChangedError);
     expect(actions(a)).toEqual([]);

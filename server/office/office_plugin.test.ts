@@ -435,6 +435,9 @@ describe('office applications', () => {
     ['?status=printed', []],
     ['?q=zoë', ['ADM001 pending']],
     ['?q=ZOË%20ñúñez', ['ADM001 pending']],
+    ['?q=zoe%20nunez', ['ADM001 pending']],
+    ['?q=NUNEZ', ['ADM001 pending']],
+    ['?q=αλεξανδρος', ['ADM002 approved']],
     ['?q=екатерина', ['ADM003 pending']],
     ['?q=adm00', ['ADM001 pending', 'ADM002 approved', 'ADM003 pending']],
     ['?q=ID-ADM002', ['ADM002 approved']],
@@ -442,6 +445,41 @@ describe('office applications', () => {
     ['?q=nobody', []],
   ])('filters with %s', async (query, expected) => {
     expect(await list(query)).toEqual(expected);
+  });
+
+  it.each([
+    ['?limit=2', 3, ['ADM001 pending', 'ADM002 approved']],
+    ['?offset=2&limit=2', 3, ['ADM003 pending']],
+    ['?offset=1&limit=1&status=pending', 2, ['ADM003 pending']],
+    ['?offset=9', 3, []],
+  ])('gives the page %s with the count of all that match', async (query, total, expected) => {
+    const reply = await client.request('GET', `/api/lots/DEMOLOT001/applications${query}`);
+    expect(reply.body).toMatchObject({ total });
+    expect((reply.body.applications as { admNo: string; status: string }[]).map((a) => `${a.admNo} ${a.status}`)).toEqual(expected);
+  });
+
+  it.each([
+    ['?limit=0', 'Give the limit as a whole number from 1 to 500'],
+    ['?limit=501', 'Give the limit as a whole number from 1 to 500'],
+    ['?limit=ten', 'Give the limit as a whole number from 1 to 500'],
+    ['?offset=-1', 'Give the offset as a whole number from 0'],
+  ])('refuses the page %s', async (query, message) => {
+    expect(await client.request('GET', `/api/lots/DEMOLOT001/applications${query}`)).toMatchObject({ status: 400, body: { message } });
+  });
+
+  it('lets the browser keep a revision’s thumbnail, privately, and answers its ETag with 304', async () => {
+    const path = `/api/applications/${ids.ADM001}/revisions/1/photo`;
+    const first = await client.request('GET', path);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    const etag = first.headers.get('etag');
+    expect(etag).toMatch(/^".+"$/);
+    const again = await fetch(`${server.url}/office${path}`, { headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '), 'if-none-match': etag! } });
+    expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    // The latest photo changes with the next submission: never kept.
+    expect((await client.request('GET', `/api/applications/${ids.ADM001}/photo`)).headers.get('cache-control')).toBe('private, no-store');
+    const rows = (await client.request('GET', '/api/lots/DEMOLOT001/applications')).body.applications as { revisions: number }[];
+    expect(rows.map((r) => r.revisions)).toEqual([1, 1, 1]);
   });
 
   it('finds an application by its reference', async () => {
@@ -777,6 +815,47 @@ describe('office print batches', () => {
     expect(entries.map((e) => [e.action, e.actor])).toEqual([['exported', 'office'], ['printed', 'office'], ['message-sent', 'office']]);
     expect((await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM001] } })).status).toBe(200);
   });
+});
+
+describe('office print batch layouts', () => {
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startOfficeServer();
+    client = new OfficeClient(server.url);
+    await client.signIn();
+    for (const adm of ['ADM001', 'ADM002']) {
+      const reply = await server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}`, name: `Student ${adm}` }));
+      ids[adm] = reply.body.application_id as string;
+      await server.post('approve_printing', { hash: ACCESS_CODE, id: ids[adm] });
+    }
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['one card a page by default', undefined, [[85.6, 53.98], [85.6, 53.98]]],
+    ['one card a page for a card printer', 'card', [[85.6, 53.98], [85.6, 53.98]]],
+    ['A4 sheets for an ordinary printer', 'a4', [[210, 297]]],
+  ])('exports the batch with %s', async (_case, layout, pagesMm) => {
+    const reply = await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM002, ids.ADM001], layout } });
+    expect(reply.status).toBe(200);
+    const download = await client.request('GET', (reply.body.pdf as { url: string }).url.slice('/office'.length));
+    const bytes = download.body.bytes as Uint8Array;
+    const sizes = (await PDFDocument.load(bytes)).getPages().map((page) => [page.getWidth(), page.getHeight()].map((pt) => Number(((pt / 72) * 25.4).toFixed(2))));
+    expect(sizes).toEqual(pagesMm);
+    const text = await pdfText(bytes);
+    expect(text.indexOf('Student ADM002')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('Student ADM001')).toBeGreaterThan(text.indexOf('Student ADM002'));
+  });
+
+  it('refuses a layout it does not know', async () => {
+    expect(await client.request('POST', '/api/print_batch', { json: { references: [ids.ADM001], layout: 'poster' } })).toMatchObject({
+      status: 400,
+      body: { message: 'Give the layout as card or a4' },
+    });
+  });
+
 });
 
 describe('office actions with push off', () => {

@@ -6,7 +6,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
-  AddLotReply, AddLotRequest, ApplicationsReply, AuditReply, ImportReport, LotsReply, MarkPrintedReply, PrintBatchReply, ReferencesRequest,
+  AddLotReply, AddLotRequest, ApplicationsReply, AuditReply, ImportReport, LotsReply, MarkPrintedReply, PrintBatchReply, PrintBatchRequest, ReferencesRequest,
   RefusedAttemptsReply, ReleaseReply, RenameLotReply, RenameLotRequest, ReturnReply, ReturnRequest, RevisionsReply, SessionReply, SignedInReply, SignInRequest,
 } from '../../contract/office_api';
 import { isOfficeStatus } from '../../contract/office_api';
@@ -26,7 +26,7 @@ import { normaliseCode } from '../mobile_api/validation';
 import { createFailureThrottle, isRefusal, waitText } from '../http/failure_throttle';
 import { applicationJson } from './application_json';
 import { createOfficeActions, type Refusal } from './office_actions';
-import { applicationsOfLot, auditOfLot, lotSummaries, refusedAttempts } from './office_queries';
+import { applicationsOfLot, auditOfLot, lotSummaries, PAGE_DEFAULT, PAGE_LIMIT, refusedAttempts } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { SessionStore, type SessionTimes } from './session_store';
@@ -86,10 +86,13 @@ function refused(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return refuse(reply, refusal.status, refusal.message);
 }
 
-function document(reply: FastifyReply, type: string, body: Uint8Array): FastifyReply {
+/** How long a browser may keep a revision's thumbnail, and only for the person who asked. */
+const THUMBNAIL_CACHE = 'private, max-age=31536000, immutable';
+
+function document(reply: FastifyReply, type: string, body: Uint8Array, cache = 'private, no-store'): FastifyReply {
   return reply
     .type(type)
-    .header('Cache-Control', 'private, no-store')
+    .header('Cache-Control', cache)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', DOCUMENT_POLICY)
     .send(Buffer.from(body));
@@ -255,12 +258,17 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       return send<ImportReport>(reply, 200, report);
     });
 
-    staff.get<Params & { Querystring: { status?: string; q?: string } }>('/lots/:lot/applications', { schema: schemas.applicationsQuery }, async (req, reply) => {
+    type ListQuery = { status?: string; q?: string; offset?: string; limit?: string };
+    const listConfig = { schema: schemas.applicationsQuery, config: { labels: schemas.LABELS } };
+    staff.get<Params & { Querystring: ListQuery }>('/lots/:lot/applications', listConfig, async (req, reply) => {
       const lot = foundLot(req.params.lot);
       const { status, q } = req.query;
+      const offset = Number(req.query.offset ?? 0);
+      const limit = Number(req.query.limit ?? PAGE_DEFAULT);
+      if (limit > PAGE_LIMIT) throw new RefusalError(400, `Give the ${schemas.LABELS.limit}`);
       if (status !== undefined && status !== '' && !isOfficeStatus(status)) throw new RefusalError(400, `Unknown status "${status.slice(0, 20)}"`);
-      const rows = applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100) });
-      return send<ApplicationsReply>(reply, 200, { lot, applications: rows });
+      const page = applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100), offset, limit });
+      return send<ApplicationsReply>(reply, 200, { lot, ...page, offset, limit });
     });
 
     // Submissions refused for another national ID number, those for admission numbers with no application included.
@@ -286,9 +294,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.get<Params>('/applications/:id/revisions/:revision/photo', async (req, reply) => {
       const text = req.params.revision;
-      const photo = /^[1-9]\d{0,5}$/.test(text) ? repo.revisionPhoto(application(req.params.id).id, Number(text)) : undefined;
+      const id = application(req.params.id).id;
+      const photo = /^[1-9]\d{0,5}$/.test(text) ? repo.revisionPhoto(id, Number(text)) : undefined;
       if (!photo) throw new RefusalError(404, 'No such revision');
-      return document(reply, 'image/jpeg', await options.pool.thumbnail(photo));
+      // A revision never changes, so neither does its thumbnail: the browser keeps it, for this
+      // person only (it is a student's photo), instead of asking for it on every page of the list.
+      const etag = `"${id}-${text}-thumbnail"`;
+      reply.header('ETag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).header('Cache-Control', THUMBNAIL_CACHE).send();
+      return document(reply, 'image/jpeg', await options.pool.thumbnail(photo), THUMBNAIL_CACHE);
     });
 
     staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog(application(req.params.id).id) }));
@@ -320,10 +334,10 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     // A batch is checked here; its PDF and CSV are then downloaded as files of their own, each
     // streamed as it is made, so that no batch is ever held whole.
-    staff.post<{ Body: ReferencesRequest }>('/print_batch', { schema: schemas.references, config: { labels: schemas.LABELS } }, async (req, reply) => {
+    staff.post<{ Body: PrintBatchRequest }>('/print_batch', { schema: schemas.printBatch, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const result = await actions.checkPrintBatch(req.body.references);
       if (!result.ok) return refused(reply, result);
-      const id = batches.add(result);
+      const id = batches.add(result, req.body.layout ?? 'card');
       const name = `print-batch-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
       const url = (file: string) => `/office/api/print_batches/${id}/${file}`;
       return send<PrintBatchReply>(reply, 200, {
@@ -351,7 +365,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       try {
         if (apps) await writeExportCsv(apps, reply.raw);
         else {
-          await writePrintBatch(options.pool, actions.printCards(batch), reply.raw, `Identity cards: ${batch.references.length} to print`);
+          await writePrintBatch(options.pool, actions.printCards(batch), reply.raw, `Identity cards: ${batch.references.length} to print`, batch.layout);
           await actions.recordExport(OFFICE_ACTOR, batch);
         }
       } catch (err) {

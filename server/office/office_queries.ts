@@ -1,6 +1,7 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
 import type { ApplicationRow, LotSummary, OfficeStatus, RefusedAttempt } from '../../contract/office_api';
-import type { ApplicationRecord, AuditEntry, Repository } from '../storage/repository';
+import type { AuditEntry, Repository } from '../storage/repository';
+import { searchWords } from '../storage/search_fold';
 
 /** The repository's lots, each with how many applications it holds. */
 export function lotSummaries(repo: Repository): LotSummary[] {
@@ -8,28 +9,25 @@ export function lotSummaries(repo: Repository): LotSummary[] {
   return repo.listLots().map((l) => ({ ...l, applications: applications.get(l.lot) ?? 0 }));
 }
 
+/** The most applications one page of the office's list holds, and how many unless asked. */
+export const PAGE_LIMIT = 500;
+export const PAGE_DEFAULT = 100;
+
 export interface ApplicationFilter {
   status?: OfficeStatus;
-  /** Matched, ignoring case, against the reference, admission number, name and national ID number. */
+  /** Words each matched, ignoring case and accents, against the reference, admission number, name and national ID number. */
   search?: string;
+  offset?: number;
+  limit?: number;
 }
 
-function fold(text: string): string {
-  return text.normalize('NFKC').toLocaleLowerCase('en-US');
-}
-
-function matchesAll(app: ApplicationRecord, words: readonly string[]): boolean {
-  if (words.length === 0) return true;
-  const haystack = fold([app.id, app.admNo, app.name, app.idNo].join(' '));
-  return words.every((w) => haystack.includes(w));
-}
-
-export function applicationsOfLot(repo: Repository, lot: string, filter: ApplicationFilter): ApplicationRow[] {
-  const words = fold(filter.search ?? '').split(/\s+/).filter(Boolean);
-  return repo
-    .listApplicationsOfLot(lot, filter.status)
-    .filter((a) => matchesAll(a, words))
-    .map((a) => ({
+export function applicationsOfLot(repo: Repository, lot: string, filter: ApplicationFilter): { total: number; applications: ApplicationRow[] } {
+  const offset = filter.offset ?? 0;
+  const limit = filter.limit ?? PAGE_DEFAULT;
+  const { total, records } = repo.findApplicationsOfLot(lot, { status: filter.status, words: searchWords(filter.search ?? ''), offset, limit });
+  return {
+    total,
+    applications: records.map((a) => ({
       id: a.id,
       admNo: a.admNo,
       name: a.name,
@@ -38,7 +36,8 @@ export function applicationsOfLot(repo: Repository, lot: string, filter: Applica
       approvedAt: a.approvedAt,
       hasDevice: a.deviceId !== null,
       revisions: a.revisions,
-    }));
+    })),
+  };
 }
 
 /** How many refused attempts the office is shown at once: enough for a morning of guesses. */

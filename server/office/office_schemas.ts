@@ -1,4 +1,6 @@
 // The shapes of the office's requests, checked by Fastify before a handler runs.
+import { PRINT_LAYOUTS } from '../../contract/office_api';
+import { PAGE_LIMIT } from './office_queries';
 
 /** How a refusal names a field that is missing or of the wrong kind: "Give the <label>". */
 export const LABELS: Record<string, string> = {
@@ -6,6 +8,9 @@ export const LABELS: Record<string, string> = {
   schoolName: 'school name',
   reason: 'reason',
   references: 'references as a list',
+  layout: 'layout as card or a4',
+  offset: 'offset as a whole number from 0',
+  limit: `limit as a whole number from 1 to ${PAGE_LIMIT}`,
 };
 
 const text = { type: 'string' } as const;
@@ -20,6 +25,13 @@ export const addLot = body(['lot', 'schoolName'], { lot: text, schoolName: text 
 export const renameLot = body(['schoolName'], { schoolName: text });
 export const returnApplication = body(['reason'], { reason: text });
 export const references = body(['references'], { references: { type: 'array', items: text } });
-export const applicationsQuery = { querystring: { type: 'object', properties: { status: text, q: text } } };
+export const printBatch = body(['references'], { references: { type: 'array', items: text }, layout: { type: 'string', enum: [...PRINT_LAYOUTS] } });
+export const applicationsQuery = {
+  querystring: {
+    type: 'object',
+    // Query texts are not coerced: whole numbers are checked as text, the limit's top in the handler.
+    properties: { status: text, q: text, offset: { type: 'string', pattern: '^\\d{1,9}$' }, limit: { type: 'string', pattern: '^[1-9]\\d{0,2}$' } },
+  },
+};
 export const auditQuery = { querystring: { type: 'object', properties: { lot: text } } };
 export const refusedAttemptsQuery = { querystring: { type: 'object', required: ['lot'], properties: { lot: text, adm: text } } };

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
 import { deviceWindowOpen } from '../mobile_api/device_window';
+import { searchFold } from './search_fold';
 import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 
 // `returned` and `printed` are set by the school office.
@@ -359,6 +360,9 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** How many rows' folded search text are remembered: a few large lots' worth, a few MB. */
+const SEARCH_FOLDS_KEPT = 50_000;
+
 /** The database could not be opened; the message names the file and the cause. */
 export class DatabaseError extends Error {}
 
@@ -412,6 +416,18 @@ export class Repository {
       const fault = options.quickCheck ? quickCheckFault(db) : undefined;
       if (fault !== undefined) throw new DatabaseError(`the database file is damaged (SQLite's quick_check: ${fault}); restore it from a backup`);
       migrate(db);
+      // The office's search folds each row's text as it folds the words searched for.
+      // A search folds every row of the lot, twice (its count and its page): rows folded before are remembered.
+      const folded = new Map<string, string>();
+      db.function('search_fold', { deterministic: true }, (text: unknown) => {
+        if (typeof text !== 'string') return null;
+        let fold = folded.get(text);
+        if (fold === undefined) {
+          if (folded.size >= SEARCH_FOLDS_KEPT) folded.clear();
+          folded.set(text, (fold = searchFold(text)));
+        }
+        return fold;
+      });
     } catch (err) {
       db?.close();
       const cause = err instanceof DatabaseError ? err.message : databaseCause(err);
@@ -812,12 +828,32 @@ export class Repository {
     return rows.map(toRecord);
   }
 
-  /** The applications of one lot, by admission number; only those with this status if given. */
-  listApplicationsOfLot(lot: string, status?: ApplicationStatus): ApplicationRecord[] {
-    const rows = this.db
-      .prepare(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE a.lot = ? AND (? IS NULL OR a.status = ?) ORDER BY a.adm_no`)
-      .all(lot, status ?? null, status ?? null) as ApplicationRow[];
-    return rows.map(toRecord);
+  /**
+   * One page of a lot's applications by admission number, and how many there are in all:
+   * those with this status if given, and holding every word (folded by searchFold) in their
+   * reference, admission number, name or national ID number.
+   */
+  findApplicationsOfLot(lot: string, filter: { status?: ApplicationStatus; words: readonly string[]; offset: number; limit: number }): { total: number; records: ApplicationRecord[] } {
+    const conditions = ['a.lot = ?'];
+    const args: unknown[] = [lot];
+    if (filter.status) {
+      conditions.push('a.status = ?');
+      args.push(filter.status);
+    }
+    // Without words, the count and the page read only the lot's index and the page's rows.
+    const searching = filter.words.length > 0;
+    if (searching) {
+      conditions.push(`NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE instr(search_fold(a.id || ' ' || a.adm_no || ' ' || r.name || ' ' || r.id_no), w.value) = 0)`);
+      args.push(JSON.stringify(filter.words));
+    }
+    const where = conditions.join(' AND ');
+    const counted = searching ? APPLICATION_FROM : 'applications a';
+    return this.readTogether(() => {
+      const { n } = this.prepared(`SELECT count(*) AS n FROM ${counted} WHERE ${where}`).get(...args) as { n: number };
+      const rows = this.prepared(`SELECT ${APPLICATION_COLUMNS} FROM ${APPLICATION_FROM} WHERE ${where} ORDER BY a.adm_no LIMIT ? OFFSET ?`)
+        .all(...args, filter.limit, filter.offset) as ApplicationRow[];
+      return { total: n, records: rows.map(toRecord) };
+    });
   }
 
   /** The photo of the latest revision, the one the card shows. */

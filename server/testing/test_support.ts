@@ -117,6 +117,33 @@ export async function drawnStrings(bytes: Uint8Array): Promise<string[]> {
   return out;
 }
 
+/** The content stream of each page, inflated, its parts joined: the operators that draw it. */
+export async function pageContents(bytes: Uint8Array): Promise<string[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const contents = page.node.Contents();
+    const refs = contents === undefined ? [] : 'asArray' in contents ? contents.asArray() : [contents];
+    return refs.map((ref) => doc.context.lookup(ref)).filter((s): s is PDFRawStream => s instanceof PDFRawStream).map(streamText).join('\n');
+  });
+}
+
+/** Each drawn string of every page with where it starts on the page, as a PDF reader places it. */
+export async function pdfTextPlaces(bytes: Uint8Array): Promise<{ page: number; text: string; x: number; y: number }[][]> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
+  try {
+    const pages: { page: number; text: string; x: number; y: number }[][] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      const items = content.items.flatMap((item) => ('str' in item && item.str.trim() !== '' ? [{ page: n, text: item.str, x: item.transform[4] as number, y: item.transform[5] as number }] : []));
+      pages.push(items);
+    }
+    return pages;
+  } finally {
+    await doc.destroy();
+  }
+}
+
 /** Every image of a PDF: the size its dictionary declares to a viewer, and its stream's bytes. */
 export async function pdfImages(pdf: Uint8Array): Promise<{ width: number; height: number; bytes: Uint8Array }[]> {
   const doc = await PDFDocument.load(pdf);

@@ -12,13 +12,14 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Link from '@mui/material/Link';
 import { ApplicationDialog } from './application_dialog';
 import { NoticeAlert, type Notice } from './notice_alert';
-import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi, type RefusedAttempt } from './office_api';
+import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi, type PrintLayout, type RefusedAttempt } from './office_api';
 import { formatTime } from './format_time';
 import { RefusedAttemptsTable } from './refused_attempts_table';
 import { saveFile } from './save_file';
@@ -26,14 +27,25 @@ import { saveFile } from './save_file';
 // Typing a search waits this long for the next key before asking the server.
 const SEARCH_PAUSE_MS = 250;
 
+// A batch is made of the rows shown, so a page may hold as many as a batch is likely to.
+const ROWS_PER_PAGE = [25, 50, 100, 250, 500];
+
+const LAYOUT_TEXT: Record<PrintLayout, string> = {
+  card: 'One card a page (card printer)',
+  a4: 'A4, ten cards a sheet (office printer)',
+};
+
 export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string }) {
   const [query, setQuery] = useState<ApplicationQuery>({ search: '', status: '' });
   const [rows, setRows] = useState<ApplicationRow[] | null>(null);
+  const [total, setTotal] = useState(0);
+  const [paging, setPaging] = useState({ page: 0, rowsPerPage: 50 });
   const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(false);
+  const [layout, setLayout] = useState<PrintLayout>('card');
   // Bumped after an action so the table shows the statuses as they are now.
   const [version, setVersion] = useState(0);
   const reload = () => setVersion((v) => v + 1);
@@ -64,10 +76,14 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
   useEffect(() => {
     let current = true;
     const timer = setTimeout(() => {
-      api.applications(lot, query).then(
-        (found) => {
+      api.applications(lot, { ...query, offset: paging.page * paging.rowsPerPage, limit: paging.rowsPerPage }).then(
+        ({ applications: found, total: matching }) => {
           if (!current) return;
+          // Fewer match now (marked printed under a filter, say): show the last page there is.
+          const lastPage = Math.max(0, Math.ceil(matching / paging.rowsPerPage) - 1);
+          if (paging.page > lastPage) return setPaging({ ...paging, page: lastPage });
           setRows(found);
+          setTotal(matching);
           setError(null);
           setShownVersion(version);
           // Only what is shown can be in a batch: one hidden by a filter would be acted on unseen.
@@ -84,7 +100,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
       current = false;
       clearTimeout(timer);
     };
-  }, [api, lot, query, version]);
+  }, [api, lot, query, paging, version]);
 
   const toggle = (id: string) =>
     setSelected((before) => {
@@ -134,7 +150,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
 
   const exportBatch = () =>
     void act(async () => {
-      const made = await api.exportPrintBatch(batch());
+      const made = await api.exportPrintBatch(batch(), layout);
       saveFile(made.pdf);
       saveFile(made.csv);
       return { severity: 'success', text: `Exported ${made.references.length === 1 ? '1 card' : `${made.references.length} cards`}: ${made.pdf.name} and ${made.csv.name}` };
@@ -151,7 +167,10 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           size="small"
           placeholder="Name, admission number, national ID or reference"
           value={query.search}
-          onChange={(e) => setQuery({ ...query, search: e.target.value })}
+          onChange={(e) => {
+            setQuery({ ...query, search: e.target.value });
+            setPaging({ ...paging, page: 0 });
+          }}
           sx={{ flex: '999 1 14rem' }}
         />
         <TextField
@@ -159,7 +178,10 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
           label="Status"
           size="small"
           value={query.status}
-          onChange={(e) => setQuery({ ...query, status: e.target.value as ApplicationQuery['status'] })}
+          onChange={(e) => {
+            setQuery({ ...query, status: e.target.value as ApplicationQuery['status'] });
+            setPaging({ ...paging, page: 0 });
+          }}
           sx={{ flex: '1 1 12rem', maxWidth: { sm: 200 } }}
         >
           <MenuItem value="">All</MenuItem>
@@ -176,6 +198,13 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         <Button variant="outlined" disabled={busy || selected.size === 0} onClick={markPrinted}>
           Mark printed
         </Button>
+        <TextField select label="Print layout" size="small" value={layout} onChange={(e) => setLayout(e.target.value as PrintLayout)} sx={{ width: 300 }}>
+          {(Object.keys(LAYOUT_TEXT) as PrintLayout[]).map((l) => (
+            <MenuItem key={l} value={l}>
+              {LAYOUT_TEXT[l]}
+            </MenuItem>
+          ))}
+        </TextField>
         <Button variant="contained" disabled={busy || selected.size === 0} onClick={exportBatch}>
           Export print batch
         </Button>
@@ -210,7 +239,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
                 <Checkbox checked={selected.has(r.id)} onChange={() => toggle(r.id)} slotProps={{ input: { 'aria-label': `Select ${r.id}` } }} />
               </TableCell>
               <TableCell>
-                <Box component="img" src={api.photoUrl(r.id)} alt={`Photo of ${r.name}`} loading="lazy" sx={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 1, display: 'block' }} />
+                <Box component="img" src={api.revisionPhotoUrl(r.id, r.revisions)} alt={`Photo of ${r.name}`} loading="lazy" sx={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 1, display: 'block' }} />
               </TableCell>
               <TableCell sx={{ fontFamily: 'monospace' }}>
                 <Link component="button" onClick={() => setOpen(r.id)}>
@@ -235,6 +264,17 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         </TableBody>
       </Table>
       </TableContainer>
+      <TablePagination
+        component="div"
+        count={total}
+        page={paging.page}
+        rowsPerPage={paging.rowsPerPage}
+        rowsPerPageOptions={ROWS_PER_PAGE}
+        onPageChange={(_e, page) => setPaging({ ...paging, page })}
+        onRowsPerPageChange={(e) => setPaging({ page: 0, rowsPerPage: Number(e.target.value) })}
+        labelRowsPerPage="Applications per page"
+        getItemAriaLabel={(type) => (type === 'next' ? 'Next page' : type === 'previous' ? 'Previous page' : type === 'first' ? 'First page' : 'Last page')}
+      />
       <Box component="section" aria-labelledby="lot-refused-heading">
         <Typography id="lot-refused-heading" variant="h6" component="h3" gutterBottom>
           Recently refused for another national ID number

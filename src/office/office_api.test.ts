@@ -53,12 +53,12 @@ describe('office API client', () => {
     expect((await api.returnApplication('VT-A/B', 'Blurred')).message).toBe('sent');
     expect((await api.releaseBinding('VT-A/B')).released).toBe(true);
     expect(await api.markPrinted(['VT-1'])).toEqual([{ reference: 'VT-1', outcome: 'printed', message: 'sent' }]);
-    const batch = await api.exportPrintBatch(['VT-1']);
+    const batch = await api.exportPrintBatch(['VT-1'], 'a4');
     expect(calls.slice(1).map((c) => [c.method, c.headers['X-CSRF-Token'], c.headers['Content-Type'], c.body])).toEqual([
       ['POST', 'token-2', 'application/json', JSON.stringify({ reason: 'Blurred' })],
       ['POST', 'token-2', 'application/json', '{}'],
       ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'] })],
-      ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'] })],
+      ['POST', 'token-2', 'application/json', JSON.stringify({ references: ['VT-1'], layout: 'a4' })],
     ]);
     expect(batch.pdf).toEqual({ name: 'b.pdf', url: '/office/api/print_batches/1/b.pdf' });
     expect(batch.csv).toEqual({ name: 'b.csv', url: '/office/api/print_batches/1/b.csv' });

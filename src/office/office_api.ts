@@ -14,6 +14,7 @@ import type {
   MessageOutcome,
   OfficeStatus,
   PrintBatchReply,
+  PrintLayout,
   RefusedAttempt,
   RefusedAttemptsReply,
   ReleaseReply,
@@ -23,9 +24,9 @@ import type {
   SessionReply,
 } from '../../contract/office_api';
 
-export { OFFICE_STATUSES } from '../../contract/office_api';
+export { OFFICE_STATUSES, PRINT_LAYOUTS } from '../../contract/office_api';
 export type {
-  ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, RefusedAttempt, Revision,
+  ApplicationDetails, ApplicationRow, AuditEntry, ImportReport, LotSummary, MarkPrintedResult, MessageOutcome, OfficeStatus, PrintLayout, RefusedAttempt, Revision,
 };
 
 export type SessionInfo = Omit<SessionReply, 'csrfToken'>;
@@ -35,6 +36,15 @@ export type PrintBatch = PrintBatchReply;
 export interface ApplicationQuery {
   search: string;
   status: OfficeStatus | '';
+  /** Which page of the matches: the first row and how many; the server's first page unless given. */
+  offset?: number;
+  limit?: number;
+}
+
+/** One page of the matching applications, and how many match in all. */
+export interface ApplicationPage {
+  applications: ApplicationRow[];
+  total: number;
 }
 
 /** A refusal or failure, with the server's message for the person at the desk. */
@@ -60,7 +70,7 @@ export interface OfficeApi {
   addLot(lot: string, schoolName: string): Promise<void>;
   renameLot(lot: string, schoolName: string): Promise<void>;
   importAdmissions(lot: string, file: Blob): Promise<ImportReport>;
-  applications(lot: string, query: ApplicationQuery): Promise<ApplicationRow[]>;
+  applications(lot: string, query: ApplicationQuery): Promise<ApplicationPage>;
   application(id: string): Promise<ApplicationDetails>;
   photoUrl(id: string, size?: 'thumbnail' | 'full'): string;
   cardUrl(id: string): string;
@@ -74,7 +84,7 @@ export interface OfficeApi {
   returnApplication(id: string, reason: string): Promise<{ application: ApplicationDetails; message: MessageOutcome }>;
   releaseBinding(id: string): Promise<{ application: ApplicationDetails; released: boolean }>;
   markPrinted(references: readonly string[]): Promise<MarkPrintedResult[]>;
-  exportPrintBatch(references: readonly string[]): Promise<PrintBatch>;
+  exportPrintBatch(references: readonly string[], layout?: PrintLayout): Promise<PrintBatch>;
   /** Called when a call finds the session over (expired, or signed out elsewhere). */
   onSessionEnded(handler: () => void): void;
 }
@@ -82,10 +92,12 @@ export interface OfficeApi {
 export const OFFICE_API_BASE = '/office/api';
 
 /** The query string of an applications listing; empty parts are left out. */
-export function applicationsQuery({ search, status }: ApplicationQuery): string {
+export function applicationsQuery({ search, status, offset, limit }: ApplicationQuery): string {
   const params = new URLSearchParams();
   if (search.trim() !== '') params.set('q', search.trim());
   if (status !== '') params.set('status', status);
+  if (offset !== undefined && offset > 0) params.set('offset', String(offset));
+  if (limit !== undefined) params.set('limit', String(limit));
   const text = params.toString();
   return text === '' ? '' : `?${text}`;
 }
@@ -153,7 +165,8 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
       return call<ImportReport>('POST', `${lotPath(lot)}/admissions`, { file });
     },
     async applications(lot, query) {
-      return (await call<ApplicationsReply>('GET', `${lotPath(lot)}/applications${applicationsQuery(query)}`)).applications;
+      const { applications, total } = await call<ApplicationsReply>('GET', `${lotPath(lot)}/applications${applicationsQuery(query)}`);
+      return { applications, total };
     },
     application(id) {
       return call<ApplicationDetails>('GET', appPath(id));
@@ -189,8 +202,8 @@ export function createOfficeApi(fetchFn: typeof fetch = (...args) => fetch(...ar
     async markPrinted(references) {
       return (await call<MarkPrintedReply>('POST', '/mark_printed', { json: { references } })).results;
     },
-    exportPrintBatch(references) {
-      return call<PrintBatchReply>('POST', '/print_batch', { json: { references } });
+    exportPrintBatch(references, layout = 'card') {
+      return call<PrintBatchReply>('POST', '/print_batch', { json: { references, layout } });
     },
     onSessionEnded(handler) {
       sessionEnded = handler;

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfficeApp } from './office_app';
 import {
-  OfficeApiError, type ApplicationDetails, type ApplicationRow, type AuditEntry, type LotSummary, type OfficeApi, type RefusedAttempt, type Revision,
+  OfficeApiError, type ApplicationDetails, type ApplicationQuery, type ApplicationRow, type AuditEntry, type LotSummary, type OfficeApi, type RefusedAttempt, type Revision,
 } from './office_api';
 
 const LOTS: LotSummary[] = [{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }];
@@ -12,7 +12,7 @@ const ROWS: ApplicationRow[] = [
 ];
 const DETAILS: ApplicationDetails = {
   ...ROWS[0], lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555',
-  createdAt: ROWS[0].updatedAt, revisions: 1, bound: true, returnedReason: null, returnedAt: null, printedAt: null,
+  createdAt: ROWS[0].updatedAt, bound: true, returnedReason: null, returnedAt: null, printedAt: null,
 };
 const REVISION: Revision = { revision: 1, submittedAt: '2026-01-02T03:04:05.000Z', name: 'Zoë Ñúñez', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555', photoBytes: 1000 };
 
@@ -31,7 +31,7 @@ function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
     addLot: vi.fn(async () => {}),
     renameLot: vi.fn(async () => {}),
     importAdmissions: vi.fn(async () => ({ added: 2, alreadyRegistered: 0, duplicatesInFile: 0, blank: 1, headerSkipped: true, idNumbers: 0, idNumbersReplaced: 0, idNumbersRemoved: 0 })),
-    applications: vi.fn(async () => ROWS),
+    applications: vi.fn(async () => ({ applications: ROWS, total: ROWS.length })),
     application: vi.fn(async () => DETAILS),
     photoUrl: (id: string) => `/photo/${id}`,
     cardUrl: (id: string) => `/card/${id}`,
@@ -142,12 +142,12 @@ describe('office page', () => {
     await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
     const table = await screen.findByRole('table', { name: 'Applications of lot DEMOLOT001' });
     const row = await within(table).findByRole('row', { name: /Zoë Ñúñez/ });
-    expect(within(row).getByRole('img', { name: 'Photo of Zoë Ñúñez' })).toHaveAttribute('src', '/photo/VT-AAAAA-BBBBB');
+    expect(within(row).getByRole('img', { name: 'Photo of Zoë Ñúñez' })).toHaveAttribute('src', '/photo/VT-AAAAA-BBBBB/1');
     await user.click(screen.getByRole('combobox', { name: 'Status' }));
     await user.click(screen.getByRole('option', { name: 'returned' }));
-    await waitFor(() => expect(api.applications).toHaveBeenLastCalledWith('DEMOLOT001', { search: '', status: 'returned' }));
+    await waitFor(() => expect(api.applications).toHaveBeenLastCalledWith('DEMOLOT001', { search: '', status: 'returned', offset: 0, limit: 50 }));
     await user.type(screen.getByLabelText('Search'), 'zoë');
-    await waitFor(() => expect(api.applications).toHaveBeenLastCalledWith('DEMOLOT001', { search: 'zoë', status: 'returned' }));
+    await waitFor(() => expect(api.applications).toHaveBeenLastCalledWith('DEMOLOT001', { search: 'zoë', status: 'returned', offset: 0, limit: 50 }));
     await user.click(within(row).getByRole('button', { name: 'VT-AAAAA-BBBBB' }));
     const dialog = await screen.findByRole('dialog', { name: 'Application VT-AAAAA-BBBBB' });
     expect(await within(dialog).findByText('z@example.org')).toBeVisible();
@@ -156,7 +156,7 @@ describe('office page', () => {
 
   it('marks each application submitted more than once with its count of revisions', async () => {
     const rows = [1, 2, 7].map((revisions, i) => ({ ...ROWS[0], id: `VT-AAAAA-0000${i}`, name: `Student ${i}`, revisions }));
-    const user = await signIn(fakeApi({ applications: vi.fn(async () => rows) }));
+    const user = await signIn(fakeApi({ applications: vi.fn(async () => ({ applications: rows, total: rows.length })) }));
     await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
     const table = await screen.findByRole('table', { name: 'Applications of lot DEMOLOT001' });
     await within(table).findByRole('row', { name: /Student 2/ });
@@ -216,7 +216,7 @@ function statefulApi(start: Partial<ApplicationDetails> = {}, overrides: Partial
   const audit: AuditEntry[] = [];
   const log = (action: string, detail: string) => audit.push({ action, detail, actor: 'office', at: '2026-01-03T10:00:00.000Z' });
   const api = fakeApi({
-    applications: vi.fn(async () => [{ ...ROWS[0], status: details.status }]),
+    applications: vi.fn(async () => ({ applications: [{ ...ROWS[0], status: details.status }], total: 1 })),
     application: vi.fn(async () => details),
     revisions: vi.fn(async () => revisions),
     auditLog: vi.fn(async () => [...audit]),
@@ -416,7 +416,7 @@ describe('print batches in the applications table', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push({ name: this.download, href: this.href });
     });
-    const api = fakeApi({ applications: vi.fn(async () => TWO), ...overrides });
+    const api = fakeApi({ applications: vi.fn(async () => ({ applications: TWO, total: TWO.length })), ...overrides });
     const user = await signIn(api);
     await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
     await screen.findByRole('row', { name: /Αλέξανδρος/ });
@@ -435,7 +435,7 @@ describe('print batches in the applications table', () => {
     await user.click(screen.getByRole('checkbox', { name: 'Select all shown' }));
     await user.click(screen.getByRole('button', { name: 'Export print batch' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Exported 2 cards: print-batch.pdf and print-batch.csv');
-    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-AAAAA-BBBBB', 'VT-CCCCC-DDDDD']);
+    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-AAAAA-BBBBB', 'VT-CCCCC-DDDDD'], 'card');
     expect(clicked.map((c) => c.name)).toEqual(['print-batch.pdf', 'print-batch.csv']);
   });
 
@@ -445,7 +445,10 @@ describe('print batches in the applications table', () => {
   ])('after Mark printed puts the focus %s', async (_, status, target) => {
     let rows = TWO;
     const { user } = await table({
-      applications: vi.fn(async (_lot: string, query: { status: string }) => rows.filter((r) => query.status === '' || r.status === query.status)),
+      applications: vi.fn(async (_lot: string, query: { status?: string }) => {
+        const shown = rows.filter((r) => !query.status || r.status === query.status);
+        return { applications: shown, total: shown.length };
+      }),
       markPrinted: vi.fn(async (references: readonly string[]) => {
         rows = rows.map((r) => (references.includes(r.id) ? { ...r, status: 'printed' as const } : r));
         return references.map((reference) => ({ reference, outcome: 'printed' as const, message: 'sent' as const }));
@@ -461,6 +464,40 @@ describe('print batches in the applications table', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Marked 1 of 1 printed');
     await waitFor(() => expect(target()).toHaveFocus());
     expect(screen.queryAllByRole('row', { name: /Αλέξανδρος/ })).toHaveLength(status === '' ? 1 : 0);
+  });
+
+  it('pages through a large lot, and goes back to the first page for a new search', async () => {
+    const rowsFrom = (offset: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ ...ROWS[0], id: `VT-${offset + i}`, admNo: `ADM${offset + i}`, name: `Student ${offset + i}` }));
+    const applications = vi.fn(async (_lot: string, query: ApplicationQuery) => {
+      const offset = query.offset ?? 0;
+      return { applications: rowsFrom(offset, Math.min(query.limit ?? 50, 120 - offset)), total: 120 };
+    });
+    const user = await signIn(fakeApi({ applications }));
+    await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+    await screen.findByRole('row', { name: /Student 0\b/ });
+    expect(screen.getByText('1–50 of 120')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Previous page' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Next page' }));
+    expect(await screen.findByRole('row', { name: /Student 50\b/ })).toBeVisible();
+    expect(screen.queryByRole('row', { name: /Student 0\b/ })).toBeNull();
+    expect(applications).toHaveBeenLastCalledWith('DEMOLOT001', expect.objectContaining({ offset: 50, limit: 50 }));
+    await user.click(screen.getByRole('button', { name: 'Next page' }));
+    expect(await screen.findByText('101–120 of 120')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Next page' })).toBeDisabled();
+    await user.type(screen.getByLabelText('Search'), 'student');
+    await waitFor(() => expect(applications).toHaveBeenLastCalledWith('DEMOLOT001', expect.objectContaining({ search: 'student', offset: 0 })));
+    expect(await screen.findByText('1–50 of 120')).toBeVisible();
+  });
+
+  it('exports on A4 sheets when that layout is chosen', async () => {
+    const { api, user } = await table({});
+    await user.click(screen.getByRole('checkbox', { name: 'Select VT-CCCCC-DDDDD' }));
+    await user.click(screen.getByRole('combobox', { name: 'Print layout' }));
+    await user.click(screen.getByRole('option', { name: 'A4, ten cards a sheet (office printer)' }));
+    await user.click(screen.getByRole('button', { name: 'Export print batch' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Exported 1 card');
+    expect(api.exportPrintBatch).toHaveBeenCalledWith(['VT-CCCCC-DDDDD'], 'a4');
   });
 
   it('reports each one not marked printed', async () => {
