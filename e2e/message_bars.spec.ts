@@ -74,7 +74,7 @@ for (const viewport of [
       // The photo, and the photo source opened again over its blue bar.
       await choosePhoto(page);
       await expect(bar(page)).toHaveText('selected');
-      await page.getByRole('button', { name: 'Tap to choose photo' }).click();
+      await page.getByRole('button', { name: 'Change photo' }).click();
       // Once the panel has slid in, its buttons lie over the bar's box: they must be drawn above it.
       await expect(page.getByTestId('image-picker-panel')).toHaveCSS('opacity', '1');
       await expect(page.getByTestId('image-picker-panel')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');

@@ -13,6 +13,8 @@ describe('textLayerRules', () => {
     expect(kept).toMatch(/\.textLayer :is\(span,br\)\{[^}]*color:transparent;/);
     expect(kept).toContain('--text-scale-factor:calc(var(--total-scale-factor) * var(--min-font-size));');
     expect(kept).toMatch(/\.textLayer ::selection\{/);
+    // pdf.js adds its measuring canvas to the page's body; hidden, it is in no one's way.
+    expect(kept).toMatch(/\.hiddenCanvasElement\{[^}]*display:none;/);
     expect(kept).toMatch(/\[data-main-rotation="90"\]\{[^}]*rotate\(90deg\)/);
   });
 

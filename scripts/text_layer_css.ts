@@ -7,8 +7,9 @@ import type { Plugin } from 'vite';
 /** The stylesheet as the app imports it; the build serves only its text layer's rules. */
 export const PDF_VIEWER_CSS = 'pdfjs-dist/legacy/web/pdf_viewer.css';
 
-// The text layer's own class, and the rotation rules pdf.js puts on the layer for a turned page.
-const TEXT_LAYER_SELECTOR = /\.textLayer(?![\w-])|^\[data-main-rotation="\d+"\]$/;
+// The text layer's own class, the rotation rules pdf.js puts on the layer for a turned page, and
+// the canvas the text layer measures its text with, which pdf.js adds to the page's body.
+const TEXT_LAYER_SELECTOR = /\.textLayer(?![\w-])|^\[data-main-rotation="\d+"\]$|^\.hiddenCanvasElement$/;
 // What the editing tools add to the layer; the viewer has none of them.
 const EDITING_SELECTOR = /\.(editToolbar|highlighting|annotationEditorLayer|annotationLayer)(?![\w-])/;
 

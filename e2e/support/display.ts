@@ -85,6 +85,8 @@ export function cutTexts(page: Page): Promise<string[]> {
     const canvas = document.createElement('canvas').getContext('2d')!;
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
       if (!shown(el)) continue;
+      // The preview's text layer is transparent, each run sized by pdf.js to the page drawn beneath.
+      if (el.closest('.textLayer')) continue;
       if (el instanceof HTMLInputElement) {
         const style = getComputedStyle(el);
         canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;

@@ -157,7 +157,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
     });
 
   return (
-    <Paper component="section" aria-labelledby="applications-heading" sx={{ p: { xs: 2, sm: 3 }, display: 'grid', gap: 2 }}>
+    <Paper component="section" aria-labelledby="applications-heading" sx={{ p: { xs: 2, sm: 3 }, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 2 }}>
       <Typography id="applications-heading" ref={heading} tabIndex={-1} variant="h5" component="h2">
         Applications of lot {lot}
       </Typography>
@@ -274,6 +274,8 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
         onRowsPerPageChange={(e) => setPaging({ page: 0, rowsPerPage: Number(e.target.value) })}
         labelRowsPerPage="Applications per page"
         getItemAriaLabel={(type) => (type === 'next' ? 'Next page' : type === 'previous' ? 'Previous page' : type === 'first' ? 'First page' : 'Last page')}
+        // On a narrow window its parts go on two lines rather than out of the panel.
+        sx={{ '& .MuiTablePagination-toolbar': { flexWrap: 'wrap', pl: 0 }, '& .MuiTablePagination-spacer': { display: { xs: 'none', sm: 'block' } } }}
       />
       <Box component="section" aria-labelledby="lot-refused-heading">
         <Typography id="lot-refused-heading" variant="h6" component="h3" gutterBottom>
