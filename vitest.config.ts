@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // Real servers make cards and check photos side by side on every core; this only guards against a hang.
+          testTimeout: 20_000,
           include: ['server/**/*.test.ts', 'round_trip/**/*.test.ts'],
         },
       },
