@@ -28,6 +28,17 @@ function onBodyPointerDown(event: PointerEvent) {
  */
 export const SCREEN_COLUMN = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, [SHORT_TEXT]: { overflowY: 'auto' } } as const;
 
+/** The bar under a SCREEN_COLUMN's body that holds the screen's action; it stays in view when the whole column scrolls. */
+export const SCREEN_BOTTOM_BAR = {
+  minHeight: BOTTOM_BAR_HEIGHT,
+  py: 1,
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  [SHORT_TEXT]: { position: 'sticky', bottom: 0, bgcolor: 'background.default' },
+} as const;
+
 /** The body of a SCREEN_COLUMN. */
 export const SCREEN_BODY = { flex: 1, overflowY: 'auto', [SHORT_TEXT]: { flex: '1 0 auto', overflowY: 'visible' } } as const;
 
@@ -78,18 +89,7 @@ export function StepScreen({
         {banner}
       </Box>
       <MessageBarSlot />
-      <Box
-        sx={{
-          minHeight: BOTTOM_BAR_HEIGHT,
-          py: 1,
-          boxSizing: 'border-box',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          // Proceed stays in view when the whole column scrolls.
-          [SHORT_TEXT]: { position: 'sticky', bottom: 0, bgcolor: 'background.default' },
-        }}
+      <Box sx={{ ...SCREEN_BOTTOM_BAR, justifyContent: 'center' }}
       >
         <Button
           variant="contained"

@@ -18,12 +18,12 @@ import { InterstitialHost } from '../ads/interstitial';
 import { readText, readValue } from '../api/api_reply';
 import { useMobileApi } from '../api/use_mobile_api';
 import { AnimationController } from '../components/animation_controller';
-import { ACCENT, BOTTOM_BAR_HEIGHT, LARGE_LABEL, rem } from '../components/layout';
+import { ACCENT, LARGE_LABEL, rem } from '../components/layout';
 import { MessageBarSlot, useMessageBar } from '../components/message_bar';
 import { ReturnedNotice } from '../components/returned_notice';
 import { StepAppBar } from '../components/step_app_bar';
-import { dismissKeyboard, SCREEN_BODY, SCREEN_COLUMN } from '../components/step_screen';
-import { FORCED_COLOURS, SHORT_TEXT } from '../theme';
+import { dismissKeyboard, SCREEN_BODY, SCREEN_BOTTOM_BAR, SCREEN_COLUMN } from '../components/step_screen';
+import { FORCED_COLOURS } from '../theme';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
 import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
 import { useEntry, useNavigator } from '../navigation/navigation_context';
@@ -383,19 +383,7 @@ export function IdentityDetailsScreen({
       </Box>
       <MessageBarSlot />
       {/* Always in view, like the steps' Proceed, so that a bar can stand above it. */}
-      <Box
-        sx={{
-          minHeight: BOTTOM_BAR_HEIGHT,
-          py: 1,
-          boxSizing: 'border-box',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          px: 2,
-          // Save stays in view when the whole column scrolls.
-          [SHORT_TEXT]: { position: 'sticky', bottom: 0, bgcolor: 'background.default' },
-        }}
-      >
+      <Box sx={{ ...SCREEN_BOTTOM_BAR, px: 2 }}>
         <Button
           fullWidth
           variant="contained"
