@@ -4,7 +4,7 @@
 // for comparison. The peak is the resident set's high-water mark (Linux: reset through
 // /proc/self/clear_refs before the call), which also sees memory outside the JS heap.
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { resetPeakRss, statusBytes } from './own_memory';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -24,25 +24,6 @@ interface Reading {
   peakRss: number | null;
   /** Growth of JS heap + external memory from just before to just after the call, with no collection between. */
   heapGrowth: number;
-}
-
-
-function statusBytes(key: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const match = readFileSync('/proc/self/status', 'utf8').match(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function resetPeakRss(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A photo's worth of noise as base64; the bytes themselves are garbage once this returns. */

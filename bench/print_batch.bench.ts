@@ -8,7 +8,7 @@
 // worker threads' and the native memory too, and the main thread's heap + external memory.
 // Then card renders per second in the pool, 4 threads against 1.
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { resetPeakRss, statusBytes } from './own_memory';
 import { createRequire } from 'node:module';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -43,24 +43,6 @@ interface Reading {
   rssBefore: number | null;
   /** The most of the main thread's JS heap + external memory seen while the batch was made. */
   peakHeap: number;
-}
-
-function statusBytes(key: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const match = readFileSync('/proc/self/status', 'utf8').match(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function resetPeakRss(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Photos as the card keeps them: noise re-encoded by the pool, about 300 kB each. */
