@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'jsdom',
           // Screens typed into key by key run side by side on every core; this only guards against a hang.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
@@ -24,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           // Real servers make cards and check photos side by side on every core; this only guards against a hang.
           testTimeout: 20_000,
+          // A suite's setup may start a server, sign in and submit several cards.
+          hookTimeout: 30_000,
           include: ['server/**/*.test.ts', 'round_trip/**/*.test.ts'],
         },
       },
