@@ -5,8 +5,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { checkBuildSettings } from './src/api/build_settings.ts';
 import { APP_CACHE_WORKER_FILE, isPrecached, PUSH_WORKER_FILE } from './src/platform/app_cache/app_cache_files.ts';
-import { preloadFromPage } from './scripts/preload_from_page.ts';
 import { prerenderedSplash } from './scripts/prerendered_splash.ts';
+import { scriptAfterPaint } from './scripts/script_after_paint.ts';
 import { pdfjsTextLayerCss } from './scripts/text_layer_css.ts';
 
 const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
@@ -87,7 +87,7 @@ export default defineConfig(({ mode }) => {
   // A bad API setting stops both the build and the dev server, naming the setting.
   const api = checkBuildSettings({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') });
   return {
-    plugins: [pdfjsTextLayerCss(), react(), prerenderedSplash(), preloadFromPage('src/start_app.ts'), serviceWorkers()],
+    plugins: [pdfjsTextLayerCss(), react(), prerenderedSplash(), scriptAfterPaint('src/after_paint_loader.ts'), serviceWorkers()],
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,

@@ -166,8 +166,8 @@ async function tracedLoad(browser: Browser, url: string): Promise<ScriptBeforePa
 }
 
 /** The median, and the lowest and highest value. */
-function spread(values: number[]): string {
-  return `median ${median(values).toFixed(2)}, range ${Math.min(...values).toFixed(2)} to ${Math.max(...values).toFixed(2)}`;
+function spread(values: number[], digits = 2): string {
+  return `median ${median(values).toFixed(digits)}, range ${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)}`;
 }
 
 export async function run(): Promise<void> {
@@ -240,7 +240,7 @@ export async function run(): Promise<void> {
     console.log(`  empty page (baseline) ${emptyMs.toFixed(1)} ms (scripts: ${scriptsSeen(emptyScript)})`);
     console.log(`  app (splash)          ${appMs.toFixed(1)} ms (scripts: ${scriptsSeen(appScript)})`);
     const scriptRatios = appScript.map((s, i) => s.ms / emptyScript[i].ms);
-    console.log(`ratio script before first paint app / empty page: ${(appMs / emptyMs).toFixed(2)}x (per round: ${spread(scriptRatios)})`);
+    console.log(`ratio script before first paint app / empty page: ${(appMs / emptyMs).toFixed(3)}x (per round: ${spread(scriptRatios, 3)})`);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));

@@ -89,6 +89,16 @@ test('on a wide display the app draws in a centred column of 480 px', async ({ p
   await expect(page.getByTestId('splash-title')).toHaveCSS('font-size', '34px');
 });
 
+test('with reduced motion asked for, the app shows the title’s springs at their end at once', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/');
+  await takenOver(page);
+  const title = page.getByTestId('splash-title');
+  expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))).toBeLessThan(0.001);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect(title).toHaveCSS('transition-duration', '2s');
+});
+
 test('the page is in US English', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');

@@ -1,12 +1,11 @@
 import { afterFirstPaint, type PaintHost } from './after_first_paint';
 
 /** A page whose frames and tasks run when the test says so. */
-function fakeHost(state: { hidden?: boolean; painted?: boolean } = {}) {
+function fakeHost(hidden = false) {
   const frames: (() => void)[] = [];
   const tasks: (() => void)[] = [];
   const host: PaintHost = {
-    hidden: state.hidden ?? false,
-    painted: state.painted ?? false,
+    hidden,
     requestAnimationFrame: (callback) => void frames.push(callback),
     setTimeout: (callback) => void tasks.push(callback),
   };
@@ -27,11 +26,8 @@ describe('afterFirstPaint', () => {
     expect(start).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['has painted already', { painted: true }],
-    ['is hidden and draws no frames', { hidden: true }],
-  ])('starts at once when the page %s', (_, state) => {
-    const { host } = fakeHost(state);
+  it('starts at once when the page is hidden and draws no frames', () => {
+    const { host } = fakeHost(true);
     const start = vi.fn();
     afterFirstPaint(start, host);
     expect(start).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
-import { afterFirstPaint } from './after_first_paint';
+import { main } from './main';
+import { registerAppCache } from './platform/app_cache/register_app_cache';
 
-// The page's HTML already draws the splash: the app loads and takes it over once that has been
-// painted, so that no script stands between the page and its first paint.
-afterFirstPaint(() => void import('./start_app'));
+main();
+void registerAppCache();

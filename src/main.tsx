@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './components/app_frame';
 import { useScreenSize } from './components/screen_size';
-import { SplashView } from './components/splash_view';
+import { measuredTitleSize, SplashView } from './components/splash_view';
 import { useEntry, useNavigator } from './navigation/navigation_context';
 import type { Route } from './navigation/navigation_store';
 import { readFlowSnapshot, type FlowSnapshot } from './pages/flow_snapshot';
@@ -39,7 +39,7 @@ export function SplashScreen() {
     void checklogin();
   }, [navigator, id, push]);
 
-  return <SplashView width={width} />;
+  return <SplashView titleSize={measuredTitleSize(width)} />;
 }
 
 /**
@@ -71,7 +71,7 @@ export function RestoringScreen({ snapshot }: { snapshot: FlowSnapshot }) {
     );
   }, [navigator, id, push, snapshot]);
 
-  return <SplashView width={width} />;
+  return <SplashView titleSize={measuredTitleSize(width)} />;
 }
 
 /** The first screen: the splash, or the flow a reload interrupted. */

@@ -9,21 +9,18 @@ export function splashTitleSize(screenWidth: number): number {
   return screenWidth > 400 ? 34 : 28;
 }
 
-/**
- * Before any script has measured the screen, the window's width stands in for the column's: the
- * same rule as a media query (the column is the window's width on a phone, and wider than 400
- * whenever the window is).
- */
-const UNMEASURED_TITLE_SIZE = { fontSize: rem(28), '@media (width > 400px)': { fontSize: rem(34) } } as const;
+/** The title's size as styles: from the measured width, or by media queries before it is measured. */
+export type TitleSize = { fontSize: string } & { [query: `@media ${string}`]: { fontSize: string } };
+
+export const measuredTitleSize = (width: number): TitleSize => ({ fontSize: rem(splashTitleSize(width)) });
 
 const spring = (seconds: number) => `font-size ${seconds}s ${ELASTIC_OUT_EASING}`;
 
 /**
  * What the splash draws, and nothing else: the page built before any script runs draws it too,
- * so it needs no services. `width` is the measured screen width; without it the title follows
- * the window.
+ * so it needs no services.
  */
-export function SplashView({ width }: { width?: number }) {
+export function SplashView({ titleSize }: { titleSize: TitleSize }) {
   return (
     <Box
       component="main"
@@ -47,7 +44,7 @@ export function SplashView({ width }: { width?: number }) {
         component="h1"
         data-testid="splash-title"
         sx={{
-          ...(width === undefined ? UNMEASURED_TITLE_SIZE : { fontSize: rem(splashTitleSize(width)) }),
+          ...titleSize,
           fontWeight: 700,
           color: '#fff',
           transition: spring(2),
