@@ -5,6 +5,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { checkBuildSettings } from './src/api/build_settings.ts';
 import { APP_CACHE_WORKER_FILE, isPrecached, PUSH_WORKER_FILE } from './src/platform/app_cache/app_cache_files.ts';
+import { prerenderedSplash } from './scripts/prerendered_splash.ts';
+import { scriptAfterPaint } from './scripts/script_after_paint.ts';
 import { pdfjsTextLayerCss } from './scripts/text_layer_css.ts';
 
 const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
@@ -85,10 +87,12 @@ export default defineConfig(({ mode }) => {
   // A bad API setting stops both the build and the dev server, naming the setting.
   const api = checkBuildSettings({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') });
   return {
-    plugins: [pdfjsTextLayerCss(), react(), serviceWorkers()],
+    plugins: [pdfjsTextLayerCss(), react(), prerenderedSplash(), scriptAfterPaint('src/after_paint_loader.ts'), serviceWorkers()],
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,
+      // Module preloads are only a head start: a browser without them still loads every chunk.
+      modulePreload: { polyfill: false },
     },
     server: { port: 5173 },
     // The checked values, defaults filled in, are what the app reads through import.meta.env.

@@ -1,7 +1,9 @@
 // Start-up of the web app against an empty React + Material UI page (bench/empty_page), both built
 // by Vite for production into temp folders and served from loopback: the JavaScript the page loads
-// at start-up (gzip), and the first contentful paint in Chromium with the CPU slowed down 4x,
-// interleaved rounds, medians. Bounded rounds and time.
+// at start-up (gzip); the first contentful paint in Chromium with the CPU slowed down 4x; and the
+// JavaScript that must run before that paint, as main-thread script time before it in a trace of
+// another load (tracing slows scripts, so the paint is timed in loads of its own). Interleaved
+// rounds, medians with the per-round spread. Bounded rounds and time.
 import { execFile } from 'node:child_process';
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,12 +15,13 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
 import { median } from './median';
+import { SCRIPT_TRACE_CATEGORIES, scriptBeforePaint, type ScriptBeforePaint, type TraceEvent } from './script_before_paint';
 
 const WARM_UP = 2;
 const ROUNDS = 15;
 const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 30_000;
-const DEADLINE_MS = 300_000;
+const DEADLINE_MS = 420_000;
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const emptyPageRoot = join(projectRoot, 'bench', 'empty_page');
@@ -129,6 +132,44 @@ async function load(browser: Browser, url: string, isApp: boolean): Promise<Load
   }
 }
 
+/** One cold load in a fresh context, traced: the script that ran before its first contentful paint. */
+async function tracedLoad(browser: Browser, url: string): Promise<ScriptBeforePaint> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const tracing = await browser.newBrowserCDPSession();
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const events: TraceEvent[] = [];
+    tracing.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+    const complete = new Promise<void>((done) => tracing.once('Tracing.tracingComplete', () => done()));
+    await tracing.send('Tracing.start', { traceConfig: { includedCategories: SCRIPT_TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.evaluate(
+      (timeout) =>
+        new Promise<void>((done, fail) => {
+          setTimeout(() => fail(new Error('no first contentful paint')), timeout);
+          new PerformanceObserver((list) => {
+            if (list.getEntriesByName('first-contentful-paint').length) done();
+          }).observe({ type: 'paint', buffered: true });
+        }),
+      STEP_TIMEOUT_MS,
+    );
+    await tracing.send('Tracing.end');
+    await complete;
+    return scriptBeforePaint(events);
+  } finally {
+    await tracing.detach().catch(() => {});
+    await context.close();
+  }
+}
+
+/** The median, and the lowest and highest value. */
+function spread(values: number[], digits = 2): string {
+  return `median ${median(values).toFixed(digits)}, range ${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)}`;
+}
+
 export async function run(): Promise<void> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), 'veltrano-startup-'));
@@ -164,6 +205,8 @@ export async function run(): Promise<void> {
 
     const appLoads: Load[] = [];
     const emptyLoads: Load[] = [];
+    const appScript: ScriptBeforePaint[] = [];
+    const emptyScript: ScriptBeforePaint[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       if (Date.now() - started > DEADLINE_MS) throw new Error(`over ${DEADLINE_MS / 1000} s after ${round} rounds`);
       // Alternate which goes first so that drift in the machine falls on both alike.
@@ -171,6 +214,10 @@ export async function run(): Promise<void> {
       for (const which of order) {
         const result = await load(browser, which === 'app' ? app.url : empty.url, which === 'app');
         if (round >= WARM_UP) (which === 'app' ? appLoads : emptyLoads).push(result);
+      }
+      for (const which of order) {
+        const result = await tracedLoad(browser, which === 'app' ? app.url : empty.url);
+        if (round >= WARM_UP) (which === 'app' ? appScript : emptyScript).push(result);
       }
     }
     const appFcp = median(appLoads.map((l) => l.fcp));
@@ -183,7 +230,17 @@ export async function run(): Promise<void> {
       `  step screens requested in ${requested.length} of ${ROUNDS} app loads` +
         (requested.length ? `, median ${median(requested).toFixed(1)} ms after navigation start` : ''),
     );
-    console.log(`ratio first contentful paint app / empty page: ${(appFcp / emptyFcp).toFixed(2)}x`);
+    const fcpRatios = appLoads.map((l, i) => l.fcp / emptyLoads[i].fcp);
+    console.log(`ratio first contentful paint app / empty page: ${(appFcp / emptyFcp).toFixed(2)}x (per round: ${spread(fcpRatios)})`);
+
+    const appMs = median(appScript.map((s) => s.ms));
+    const emptyMs = median(emptyScript.map((s) => s.ms));
+    const scriptsSeen = (loads: ScriptBeforePaint[]) => [...new Set(loads.flatMap((l) => l.urls.map((u) => new URL(u).pathname)))].join(', ') || 'none';
+    console.log(`main-thread script time before the first contentful paint, CPU slowed ${CPU_SLOWDOWN}x, traced loads, median of ${ROUNDS}:`);
+    console.log(`  empty page (baseline) ${emptyMs.toFixed(1)} ms (scripts: ${scriptsSeen(emptyScript)})`);
+    console.log(`  app (splash)          ${appMs.toFixed(1)} ms (scripts: ${scriptsSeen(appScript)})`);
+    const scriptRatios = appScript.map((s, i) => s.ms / emptyScript[i].ms);
+    console.log(`ratio script before first paint app / empty page: ${(appMs / emptyMs).toFixed(3)}x (per round: ${spread(scriptRatios, 3)})`);
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { AppFrame } from './components/app_frame';
-import { main, SplashScreen, splashTitleSize } from './main';
+import { splashTitleSize } from './components/splash_view';
+import { main, SplashScreen } from './main';
 import { NavigationStore } from './navigation/navigation_store';
 import { loadStepScreens, type StepScreens } from './pages/load_step_screens';
 import { createFakePush } from './platform/push/fake_push';

@@ -1,12 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import PersonIcon from '@mui/icons-material/Person';
 import { AppFrame } from './components/app_frame';
-import { ELASTIC_OUT_EASING } from './components/elastic_out';
-import { ACCENT, rem } from './components/layout';
 import { useScreenSize } from './components/screen_size';
+import { measuredTitleSize, SplashView } from './components/splash_view';
 import { useEntry, useNavigator } from './navigation/navigation_context';
 import type { Route } from './navigation/navigation_store';
 import { readFlowSnapshot, type FlowSnapshot } from './pages/flow_snapshot';
@@ -15,11 +11,6 @@ import { createServices } from './platform/create_services';
 import { useServices, type Services } from './platform/services';
 
 const SPLASH_WAIT_MS = 4000;
-
-/** The title's size: larger only when the screen is wider than 400. */
-export function splashTitleSize(screenWidth: number): number {
-  return screenWidth > 400 ? 34 : 28;
-}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -48,45 +39,19 @@ export function SplashScreen() {
     void checklogin();
   }, [navigator, id, push]);
 
-  const spring = (seconds: number) => `font-size ${seconds}s ${ELASTIC_OUT_EASING}`;
-  return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        bgcolor: ACCENT,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-around',
-      }}
-    >
-      {/* On a darker band: white on the accent alone reads at only 4.2:1. */}
-      <Typography
-        sx={{ fontSize: rem(12), fontWeight: 700, color: '#FFFFFF', bgcolor: 'rgba(0, 0, 0, 0.25)', px: 1, py: 0.25, borderRadius: 1, transition: spring(2) }}
-      >
-        BY KESSOMAR
-      </Typography>
-      <PersonIcon sx={{ color: '#fff', fontSize: 120, transition: spring(20) }} aria-hidden />
-      <Typography
-        component="h1"
-        data-testid="splash-title"
-        sx={{ fontSize: rem(splashTitleSize(width)), fontWeight: 700, color: '#fff', transition: spring(2) }}
-      >
-        VELTRANO
-      </Typography>
-    </Box>
-  );
+  return <SplashView titleSize={measuredTitleSize(width)} />;
 }
 
 /**
  * After a reload in the middle of the flow: the kept screens come back at once, without the
- * splash's wait. Should they fail to load, the splash starts the flow afresh.
+ * splash's wait. Should they fail to load, the splash starts the flow afresh. Until they are
+ * there it draws what the page's HTML drew, the splash, rather than a blank screen.
  */
 export function RestoringScreen({ snapshot }: { snapshot: FlowSnapshot }) {
   const navigator = useNavigator();
   const { id } = useEntry();
   const { push } = useServices();
+  const { width } = useScreenSize();
   const started = useRef(false);
 
   useEffect(() => {
@@ -106,7 +71,7 @@ export function RestoringScreen({ snapshot }: { snapshot: FlowSnapshot }) {
     );
   }, [navigator, id, push, snapshot]);
 
-  return <Box component="main" sx={{ flex: 1 }} />;
+  return <SplashView titleSize={measuredTitleSize(width)} />;
 }
 
 /** The first screen: the splash, or the flow a reload interrupted. */

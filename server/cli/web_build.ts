@@ -4,7 +4,7 @@ import { join } from 'node:path';
 export const STAMP_FILE = '.veltrano-build.json';
 
 // What the built bundle depends on besides node_modules.
-export const WEB_SOURCES = ['src', 'public', 'index.html', 'office', 'vite.config.ts'];
+export const WEB_SOURCES = ['src', 'public', 'index.html', 'office', 'vite.config.ts', 'scripts/prerendered_splash.ts', 'scripts/script_after_paint.ts'];
 
 export type BuildEnv = Record<string, string>;
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 
 export interface ScreenSize {
@@ -45,6 +45,18 @@ export function AppColumn({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
 
+  return (
+    <ColumnFrame frameRef={ref}>
+      <ScreenSizeContext.Provider value={size}>{children}</ScreenSizeContext.Provider>
+    </ColumnFrame>
+  );
+}
+
+/**
+ * The column and the frame inside the safe area, without their measuring: the page built before
+ * any script runs draws the same boxes.
+ */
+export function ColumnFrame({ children, frameRef }: { children: ReactNode; frameRef?: Ref<HTMLDivElement> }) {
   // The column's background runs under the system bars and a notch; the screens, message bars and
   // dialogs sit in the frame inside the safe area. In the Android app the web view already stops at
   // the bars (Capacitor's edge-to-edge margins), and these insets are 0 there.
@@ -72,7 +84,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
         }}
       >
         <Box
-          ref={ref}
+          ref={frameRef}
           data-testid="safe-frame"
           sx={{
             position: 'absolute',
@@ -82,7 +94,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
             right: 0,
           }}
         >
-          <ScreenSizeContext.Provider value={size}>{children}</ScreenSizeContext.Provider>
+          {children}
         </Box>
       </Box>
     </Box>

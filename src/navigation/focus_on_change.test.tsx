@@ -15,6 +15,13 @@ const page = (heading: string, button?: string) => ({
 });
 
 describe('focus and title on stack changes', () => {
+  it('focuses the first screen’s heading and names it in the title once the stack is first drawn', () => {
+    document.title = '';
+    renderApp(page('Step 1 of 3'));
+    expect(screen.getByRole('heading', { name: 'Step 1 of 3' })).toHaveFocus();
+    expect(document.title).toBe('Step 1 of 3 · Veltrano');
+  });
+
   it('moves focus to the new screen’s heading and names the screen in the title', () => {
     const { store } = renderApp(page('Step 1 of 3'));
     act(() => void store.push(page('Step 2 of 3')));

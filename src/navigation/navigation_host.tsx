@@ -3,10 +3,9 @@ import Box from '@mui/material/Box';
 import type { AdsClient } from '../platform/ads/ads';
 import { useServices } from '../platform/services';
 import { useFocusOnStackChange } from './focus_on_change';
+import { layerStyle } from './layer_style';
 import { EntryContext, NavigatorContext } from './navigation_context';
 import type { Entry, NavigationStore } from './navigation_store';
-
-const BARRIER_COLOUR = 'rgba(0, 0, 0, 0.54)';
 
 /** A full-screen ad the page draws takes back and Escape first, as the network's own ad does. */
 const closeFullScreenAd = (ads: AdsClient) => ads.fullScreenAd?.close() ?? false;
@@ -73,23 +72,7 @@ function Layer({ entry, store, visible, isTop }: { entry: Entry; store: Navigati
         tabIndex={dialog ? -1 : undefined}
         onClick={dialog ? onBarrierClick : undefined}
         data-testid={dialog ? 'dialog-barrier' : undefined}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: visible ? 'flex' : 'none',
-          flexDirection: 'column',
-          outline: 'none',
-          // Each entry paints as a whole over the ones beneath: nothing a page draws (its message
-          // bar among them) can rise above a dialog pushed later.
-          isolation: 'isolate',
-          ...(dialog && {
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: BARRIER_COLOUR,
-            backdropFilter: entry.barrierBlur ? `blur(${entry.barrierBlur}px)` : undefined,
-          }),
-          ...(!dialog && { backgroundColor: 'background.default' }),
-        }}
+        sx={layerStyle(dialog, visible, entry.barrierBlur)}
       >
         {entry.element}
       </Box>

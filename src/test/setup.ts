@@ -5,4 +5,4 @@ import { afterEach } from 'vitest';
 afterEach(() => cleanup());
 
 // What one test keeps for a reload must not reach the next.
-afterEach(() => sessionStorage.clear());
+afterEach(() => globalThis.sessionStorage?.clear());
