@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const request = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request } }));
 
-import { ConnectionError, headerValue, nativeHttp, nativeReplyBody } from './http';
+import { ConnectionError, headerValue, nativeHttp, nativeReplyBody, webHttp } from './http';
 
 const base64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
@@ -26,6 +26,19 @@ describe('nativeHttp', () => {
     expect(reply).toEqual({ status: 200, contentType: 'text/plain', body: new Uint8Array([0x6f, 0x6b]) });
   });
 
+  it('posts a body of bytes as the string of the same characters, decoded once', async () => {
+    request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: base64([0x6f, 0x6b]), url: '' });
+    const body = new TextEncoder().encode('hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li');
+    await nativeHttp.postForm('https://s.example/mobile_api/update_profile', body, 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(request).toHaveBeenCalledExactlyOnceWith({
+      url: 'https://s.example/mobile_api/update_profile',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: 'hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li',
+      responseType: 'arraybuffer',
+    });
+  });
+
   it('gets a document as bytes, reading the content type in any case', async () => {
     const pdf = [0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80];
     request.mockResolvedValue({ status: 200, headers: { 'content-TYPE': 'application/pdf' }, data: base64(pdf), url: '' });
@@ -40,6 +53,33 @@ describe('nativeHttp', () => {
     const error = await nativeHttp.get('https://nowhere.example/').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect((error as ConnectionError).reason).toBe(reason);
+  });
+});
+
+describe('webHttp', () => {
+  afterEach(() => void vi.unstubAllGlobals());
+
+  const form = 'hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li';
+  it.each([
+    ['bytes', new TextEncoder().encode(form)],
+    ['text', form],
+  ])('sends a body of %s as exactly those bytes, with its content type, and reads the reply as bytes', async (_, body) => {
+    // The request as fetch would build it from what it was given: its bytes are what goes out.
+    const sent: Request[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push(new Request(url, init));
+      return new Response('{"code":200}', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+    });
+    const reply = await webHttp.postForm('https://s.example/mobile_api/update_profile', body, 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe('POST');
+    expect(sent[0].headers.get('content-type')).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent[0].credentials).toBe('omit');
+    expect(sent[0].cache).toBe('no-store');
+    expect(Array.from(new Uint8Array(await sent[0].arrayBuffer()))).toEqual(Array.from(new TextEncoder().encode(form)));
+    expect(reply.status).toBe(200);
+    expect(reply.contentType).toBe('application/json; charset=utf-8');
+    expect(text(reply.body)).toBe('{"code":200}');
   });
 });
 

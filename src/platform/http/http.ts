@@ -16,9 +16,19 @@ export class ConnectionError extends Error {
   }
 }
 
+/** An encoded form body: plain ASCII, as text or as its bytes. */
+export type FormBody = string | Uint8Array<ArrayBuffer>;
+
+const asciiDecoder = new TextDecoder();
+
+/** The body as text; for bytes, one decoding, which gives the same bytes back since a form body is ASCII. */
+export function formBodyText(body: FormBody): string {
+  return typeof body === 'string' ? body : asciiDecoder.decode(body);
+}
+
 export interface HttpService {
   /** POSTs an already encoded form body. Rejects with ConnectionError on a transport failure. */
-  postForm(url: string, body: string, contentType: string): Promise<HttpReply>;
+  postForm(url: string, body: FormBody, contentType: string): Promise<HttpReply>;
   /** GETs a document. Rejects with ConnectionError on a transport failure. */
   get(url: string): Promise<HttpReply>;
 }
@@ -90,7 +100,9 @@ async function nativeRequest(options: HttpOptions): Promise<HttpReply> {
  * and the reply comes back as bytes rather than text in the platform's default character set.
  */
 export const nativeHttp: HttpService = {
-  // A string body with a form content type is written as its UTF-8 bytes, unchanged.
-  postForm: (url, body, contentType) => nativeRequest({ url, method: 'POST', headers: { 'Content-Type': contentType }, data: body }),
+  // The plugin takes the body as a string, which it writes with a form content type as its UTF-8
+  // bytes, unchanged.
+  postForm: (url, body, contentType) =>
+    nativeRequest({ url, method: 'POST', headers: { 'Content-Type': contentType }, data: formBodyText(body) }),
   get: (url) => nativeRequest({ url, method: 'GET' }),
 };
