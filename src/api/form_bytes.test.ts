@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFormBytes, type FormValue } from './form_bytes';
+import { formBodyPieces, PIECE_BYTES, type FormValue } from './form_bytes';
 // The text encoder is the reference: the bytes must be its output in UTF-8, byte for byte.
 import { encodeForm } from './form_encoding';
 
@@ -9,13 +9,24 @@ const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const everyByte = Uint8Array.from({ length: 256 }, (_, i) => (i * 149 + 7) & 0xff);
 const jpegStart = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 
-/** Ours and the reference's, as plain lists of byte values (the test realm's typed arrays differ from TextEncoder's). */
-function bothWays(fields: [string, FormValue][]) {
-  const asText = fields.map(([name, value]) => [name, typeof value === 'string' ? value : base64(value.base64Of)] as const);
-  return { ours: Array.from(encodeFormBytes(fields)), reference: Array.from(utf8(encodeForm(asText))) };
+/** All the pieces' bytes, each piece copied as it comes (the next one overwrites it), as a plain list of byte values. */
+function bodyBytes(fields: [string, FormValue][], pieceBytes?: number): number[] {
+  const bytes: number[] = [];
+  for (const piece of formBodyPieces(fields, pieceBytes)) bytes.push(...piece);
+  return bytes;
 }
 
-describe('encodeFormBytes', () => {
+// The smallest pieces allowed, pieces that end in the middle of things, and the app's own.
+const PIECE_SIZES = [18, 19, 40, 64, PIECE_BYTES];
+
+/** Ours in pieces of every size, and the reference's, as plain lists of byte values (the test realm's typed arrays differ from TextEncoder's). */
+function bothWays(fields: [string, FormValue][]) {
+  const asText = fields.map(([name, value]) => [name, typeof value === 'string' ? value : base64(value.base64Of)] as const);
+  const reference = Array.from(utf8(encodeForm(asText)));
+  return { ours: PIECE_SIZES.map((size) => bodyBytes(fields, size)), reference: PIECE_SIZES.map(() => reference) };
+}
+
+describe('formBodyPieces', () => {
   it.each<[string, string]>([
     ['spaces', ' two  spaces and an end '],
     ['the marks encodeURIComponent keeps', "!'()*"],
@@ -74,16 +85,30 @@ describe('encodeFormBytes', () => {
       ['phone', '+254 700\n'],
       ['lot', 'a\uD800b'],
     ]);
-    expect(String.fromCharCode(...ours)).toBe(String.fromCharCode(...reference));
+    expect(String.fromCharCode(...ours[0])).toBe(String.fromCharCode(...reference[0]));
     expect(ours).toEqual(reference);
   });
 
   it('is plain ASCII, so it can travel as text', () => {
-    const body = encodeFormBytes([
+    const body = bodyBytes([
       ['name', 'é 漢 😀 \uD800'],
       ['profile_image', { base64Of: everyByte }],
     ]);
     expect(body.every((byte) => byte > 0x20 && byte < 0x7f)).toBe(true);
+  });
+
+  it.each(PIECE_SIZES)('fills pieces of %i bytes: none longer, none empty, all but the last nearly full', (size) => {
+    const photo = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 37) & 0xff);
+    const fields: [string, FormValue][] = [['name', '漢😀 '.repeat(300)], ['profile_image', { base64Of: photo }], ['lot', 'DEMOLOT001']];
+    const lengths = Array.from(formBodyPieces(fields, size), (piece) => piece.length);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(size);
+    expect(Math.min(...lengths)).toBeGreaterThan(0);
+    // A piece is handed over only when the next character or Base64 group might not fit.
+    expect(lengths.slice(0, -1).filter((length) => length <= size - 18)).toEqual([]);
+  });
+
+  it('refuses pieces too small for one character', () => {
+    expect(() => formBodyPieces([['a', 'b']], 17).next()).toThrow(RangeError);
   });
 
   it.each<[string, [string, FormValue][], string]>([
@@ -92,6 +117,6 @@ describe('encodeFormBytes', () => {
     ['escaped names', [['a b&c', 'v']], 'a+b%26c=v'],
     ['Base64 symbols', [['p', { base64Of: new Uint8Array([0xfb, 0xff]) }]], 'p=%2B%2F8%3D'],
   ])('gives the known text for %s', (_, fields, expected) => {
-    expect(new TextDecoder().decode(encodeFormBytes(fields))).toBe(expected);
+    expect(String.fromCharCode(...bodyBytes(fields))).toBe(expected);
   });
 });

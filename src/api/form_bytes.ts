@@ -1,7 +1,8 @@
-// A form body written straight into one array of bytes, the same bytes as encodeForm's text in
-// UTF-8: letters, digits and - . _ ~ as they are, a space as "+", every other byte of UTF-8 as %XX
-// in upper case, a lone surrogate as U+FFFD. A photo's bytes are written as their Base64 text
-// without that text ever being built, so a Save holds one copy of the body and no strings of it.
+// A form body written straight as bytes, the same bytes as encodeForm's text in UTF-8: letters,
+// digits and - . _ ~ as they are, a space as "+", every other byte of UTF-8 as %XX in upper case, a
+// lone surrogate as U+FFFD. A photo's bytes are written as their Base64 text without that text
+// ever being built, and the body comes in small pieces through one buffer, so a Save holds neither
+// strings of the body nor a whole copy of it.
 
 /** A field's value: a text, or bytes that travel as their standard Base64 text ("=" padded, no line breaks). */
 export type FormValue = string | { readonly base64Of: Uint8Array };
@@ -17,11 +18,6 @@ const EQUALS = 0x3d;
 const AMPERSAND = 0x26;
 const PAD = EQUALS;
 const REPLACEMENT = 0xfffd;
-
-/** How many bytes one byte of the unencoded form takes in the body. */
-function width(byte: number): number {
-  return byte < 0x80 && (UNCHANGED[byte] === 1 || byte === SPACE) ? 1 : 3;
-}
 
 /** Writes one byte of the unencoded form, escaped; returns where the next goes. */
 function put(out: Uint8Array, at: number, byte: number): number {
@@ -45,20 +41,6 @@ function isHighSurrogate(code: number): boolean {
 
 function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
-}
-
-function textLength(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) length += width(code);
-    else if (code < 0x800) length += 6;
-    else if (isHighSurrogate(code) && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
-      length += 12;
-      i++;
-    } else length += 9;
-  }
-  return length;
 }
 
 function writeText(text: string, out: Uint8Array, at: number): number {
@@ -86,21 +68,6 @@ function writeText(text: string, out: Uint8Array, at: number): number {
   return at;
 }
 
-/** The sextets of one group of up to three bytes, as a 24-bit number. */
-function group(bytes: Uint8Array, i: number): number {
-  return (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-}
-
-function base64Length(bytes: Uint8Array): number {
-  let length = 0;
-  for (let i = 0; i < bytes.length; i += 3) {
-    const bits = group(bytes, i);
-    const kept = Math.min(bytes.length - i, 3) + 1;
-    for (let k = 0; k < 4; k++) length += k < kept ? width(BASE64[(bits >> (18 - 6 * k)) & 63]) : width(PAD);
-  }
-  return length;
-}
-
 function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const whole = bytes.length - (bytes.length % 3);
   for (let i = 0; i < whole; i += 3) {
@@ -111,27 +78,63 @@ function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
     at = put(out, at, BASE64[bits & 63]);
   }
   if (whole < bytes.length) {
-    const bits = group(bytes, whole);
+    const bits = (bytes[whole] << 16) | (whole + 1 < bytes.length ? bytes[whole + 1] << 8 : 0);
     const kept = bytes.length - whole + 1;
     for (let k = 0; k < 4; k++) at = put(out, at, k < kept ? BASE64[(bits >> (18 - 6 * k)) & 63] : PAD);
   }
   return at;
 }
 
-const valueLength = (value: FormValue) => (typeof value === 'string' ? textLength(value) : base64Length(value.base64Of));
+/** The size of the pieces: Chromium passes a Blob part this small over to its browser process at once, where it keeps a copy of a larger one. */
+export const PIECE_BYTES = 128 * 1024;
 
-/** A whole body: name=value pairs in the given order, joined by "&", as the UTF-8 bytes of encodeForm's text. */
-export function encodeFormBytes(fields: readonly (readonly [string, FormValue])[]): Uint8Array<ArrayBuffer> {
-  let length = Math.max(fields.length - 1, 0) + fields.length;
-  for (const [name, value] of fields) length += textLength(name) + valueLength(value);
-  const out = new Uint8Array(length);
+/**
+ * A whole body, name=value pairs in the given order joined by "&", as consecutive pieces of the
+ * UTF-8 bytes of encodeForm's text, none longer than pieceBytes (at least 18). Every piece is a
+ * view of one buffer that the next piece overwrites: a reader copies what it keeps before asking
+ * for the next.
+ */
+export function* formBodyPieces(fields: readonly (readonly [string, FormValue])[], pieceBytes = PIECE_BYTES): Generator<Uint8Array<ArrayBuffer>> {
+  if (pieceBytes < 18) throw new RangeError(`pieces of ${pieceBytes} bytes cannot hold a character`);
+  const piece = new Uint8Array(pieceBytes);
   let at = 0;
-  fields.forEach(([name, value], index) => {
-    if (index > 0) out[at++] = AMPERSAND;
-    at = writeText(name, out, at);
-    out[at++] = EQUALS;
-    at = typeof value === 'string' ? writeText(value, out, at) : writeBase64(value.base64Of, out, at);
-  });
-  if (at !== length) throw new Error(`form body written to ${at} of ${length} bytes`);
-  return out;
+  // Hands the piece over when fewer than `needed` bytes are left in it.
+  function* makeRoom(needed: number) {
+    if (pieceBytes - at < needed) {
+      yield piece.subarray(0, at);
+      at = 0;
+    }
+  }
+  function* byte(value: number) {
+    yield* makeRoom(1);
+    piece[at++] = value;
+  }
+  // Each slice as long as the room left allows at the most a character can take (9 bytes a code
+  // unit), so pieces fill up; a surrogate pair is never split.
+  function* text(value: string) {
+    for (let start = 0; start < value.length; ) {
+      yield* makeRoom(18);
+      let end = Math.min(start + Math.floor((pieceBytes - at) / 9) - 1, value.length);
+      if (end < value.length && isHighSurrogate(value.charCodeAt(end - 1)) && isLowSurrogate(value.charCodeAt(end))) end++;
+      at = writeText(value.slice(start, end), piece, at);
+      start = end;
+    }
+  }
+  // Slices of a multiple of three bytes, so only the last is padded; at most 4 bytes a byte.
+  function* base64(bytes: Uint8Array) {
+    for (let start = 0; start < bytes.length; ) {
+      yield* makeRoom(12);
+      const length = Math.floor((pieceBytes - at) / 12) * 3;
+      at = writeBase64(bytes.subarray(start, start + length), piece, at);
+      start += length;
+    }
+  }
+  for (const [index, [name, value]] of fields.entries()) {
+    if (index > 0) yield* byte(AMPERSAND);
+    yield* text(name);
+    yield* byte(EQUALS);
+    if (typeof value === 'string') yield* text(value);
+    else yield* base64(value.base64Of);
+  }
+  if (at > 0) yield piece.subarray(0, at);
 }

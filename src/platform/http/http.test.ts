@@ -8,6 +8,17 @@ import { ConnectionError, headerValue, nativeHttp, nativeReplyBody, webHttp } fr
 const base64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
 
+/** A body's bytes in pieces of one buffer that each next piece overwrites, as the form writer gives them. */
+function* reusedPieces(form: string, size: number): Generator<Uint8Array<ArrayBuffer>> {
+  const bytes = new TextEncoder().encode(form);
+  const buffer = new Uint8Array(size);
+  for (let start = 0; start < bytes.length; start += size) {
+    const piece = bytes.subarray(start, start + size);
+    buffer.set(piece);
+    yield buffer.subarray(0, piece.length);
+  }
+}
+
 beforeEach(() => {
   request.mockReset();
 });
@@ -26,9 +37,9 @@ describe('nativeHttp', () => {
     expect(reply).toEqual({ status: 200, contentType: 'text/plain', body: new Uint8Array([0x6f, 0x6b]) });
   });
 
-  it('posts a body of bytes as the string of the same characters, decoded once', async () => {
+  it('posts a body of bytes in pieces as the string of the same characters', async () => {
     request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: base64([0x6f, 0x6b]), url: '' });
-    const body = new TextEncoder().encode('hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li');
+    const body = reusedPieces('hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li', 16);
     await nativeHttp.postForm('https://s.example/mobile_api/update_profile', body, 'application/x-www-form-urlencoded; charset=utf-8');
     expect(request).toHaveBeenCalledExactlyOnceWith({
       url: 'https://s.example/mobile_api/update_profile',
@@ -61,22 +72,23 @@ describe('webHttp', () => {
 
   const form = 'hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li';
   it.each([
-    ['bytes', new TextEncoder().encode(form)],
-    ['text', form],
-  ])('sends a body of %s as exactly those bytes, with its content type, and reads the reply as bytes', async (_, body) => {
-    // The request as fetch would build it from what it was given: its bytes are what goes out.
-    const sent: Request[] = [];
+    ['bytes in pieces of one reused buffer', () => reusedPieces(form, 7)],
+    ['bytes in one piece', () => [new TextEncoder().encode(form)]],
+    ['text', () => form],
+  ])('sends a body of %s as exactly its bytes, with its content type, and reads the reply as bytes', async (_, body) => {
+    const sent: { url: string; init: RequestInit }[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      sent.push(new Request(url, init));
+      sent.push({ url, init });
       return new Response('{"code":200}', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
     });
-    const reply = await webHttp.postForm('https://s.example/mobile_api/update_profile', body, 'application/x-www-form-urlencoded; charset=utf-8');
+    const reply = await webHttp.postForm('https://s.example/mobile_api/update_profile', body(), 'application/x-www-form-urlencoded; charset=utf-8');
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe('POST');
-    expect(sent[0].headers.get('content-type')).toBe('application/x-www-form-urlencoded; charset=utf-8');
-    expect(sent[0].credentials).toBe('omit');
-    expect(sent[0].cache).toBe('no-store');
-    expect(Array.from(new Uint8Array(await sent[0].arrayBuffer()))).toEqual(Array.from(new TextEncoder().encode(form)));
+    const { url, init } = sent[0];
+    expect(url).toBe('https://s.example/mobile_api/update_profile');
+    expect(init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, cache: 'no-store', credentials: 'omit' });
+    // What fetch sends of the body: the text as UTF-8, a Blob as its bytes.
+    const bytes = typeof init.body === 'string' ? new TextEncoder().encode(init.body) : new Uint8Array(await (init.body as Blob).arrayBuffer());
+    expect(new TextDecoder().decode(bytes)).toBe(form);
     expect(reply.status).toBe(200);
     expect(reply.contentType).toBe('application/json; charset=utf-8');
     expect(text(reply.body)).toBe('{"code":200}');

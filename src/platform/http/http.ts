@@ -16,14 +16,25 @@ export class ConnectionError extends Error {
   }
 }
 
-/** An encoded form body: plain ASCII, as text or as its bytes. */
-export type FormBody = string | Uint8Array<ArrayBuffer>;
+/**
+ * An encoded form body, plain ASCII: text, or its bytes in consecutive pieces, read once. A piece
+ * may be overwritten by the next, so a reader copies what it keeps before asking for the next one.
+ */
+export type FormBody = string | Iterable<Uint8Array<ArrayBuffer>>;
 
 const asciiDecoder = new TextDecoder();
 
-/** The body as text; for bytes, one decoding, which gives the same bytes back since a form body is ASCII. */
+/** The body as text; pieces are decoded one by one, which gives the same bytes back since a form body is ASCII. */
 export function formBodyText(body: FormBody): string {
-  return typeof body === 'string' ? body : asciiDecoder.decode(body);
+  if (typeof body === 'string') return body;
+  let text = '';
+  for (const piece of body) text += asciiDecoder.decode(piece);
+  return text;
+}
+
+/** Each piece a Blob of its own, copied as it comes: Chromium hands small parts over to the browser process at once. */
+function blobOf(pieces: Iterable<Uint8Array<ArrayBuffer>>): Blob {
+  return new Blob(Array.from(pieces, (piece) => new Blob([piece])));
 }
 
 export interface HttpService {
@@ -46,7 +57,10 @@ async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
 }
 
 export const webHttp: HttpService = {
-  postForm: (url, body, contentType) => fetchReply(url, { method: 'POST', headers: { 'Content-Type': contentType }, body }),
+  // Pieces go as a Blob of small Blobs: in Chromium a 4 MB body of them costs the renderer about a
+  // tenth of its size, one Blob of a single array about three times, the array itself about ten.
+  postForm: (url, body, contentType) =>
+    fetchReply(url, { method: 'POST', headers: { 'Content-Type': contentType }, body: typeof body === 'string' ? body : blobOf(body) }),
   get: (url) => fetchReply(url, { method: 'GET' }),
 };
 
