@@ -57,8 +57,9 @@ async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
 }
 
 export const webHttp: HttpService = {
-  // Pieces go as a Blob of small Blobs: in Chromium a 4 MB body of them costs the renderer about a
-  // tenth of its size, one Blob of a single array about three times, the array itself about ten.
+  // Pieces go as a Blob of small Blobs: in Chromium (DevTools attached) a 4 MB body of them cost the
+  // renderer about a tenth of its size, one Blob of a single array about three times, the array
+  // itself about ten.
   postForm: (url, body, contentType) =>
     fetchReply(url, { method: 'POST', headers: { 'Content-Type': contentType }, body: typeof body === 'string' ? body : blobOf(body) }),
   get: (url) => fetchReply(url, { method: 'GET' }),
