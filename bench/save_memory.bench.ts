@@ -15,6 +15,10 @@
 // - Kept while chosen: after a forced collection, JS heap plus the backing stores of array buffers
 //   and external strings (CDP Runtime.getHeapUsage's backingStorageSize, where Chromium reports it)
 //   with the photo chosen, over the same before choosing it.
+// Playwright drives the page through DevTools, whose network agent keeps its own copy of a request
+// body it can read (text or an array, not a Blob): with a text or array body the renderer figure is
+// higher than a phone without DevTools would see. A probe of bare fetches of a 4 MB body showed
+// about 10 × its size under DevTools and 3 to 6 × without.
 // Loopback only, bounded rounds and time.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
