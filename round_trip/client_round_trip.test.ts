@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSuccess, readText } from '../src/api/api_reply';
+import { formBodyPieces } from '../src/api/form_bytes';
 import { encodeForm } from '../src/api/form_encoding';
 import { createMobileApi, type MobileApi, type ProfileFields } from '../src/api/mobile_api';
 import { ASSET_FILE_ERROR_TEXT, createFileOfPdfUrl } from '../src/pages/create_file_of_pdf_url';
 import { createMemoryDocuments } from '../src/platform/documents/memory_documents';
 import { webHttp } from '../src/platform/http/http';
-import { parseFormBody } from '../server/mobile_api/form_body';
+import { parseFormBody, parseFormBytes } from '../server/mobile_api/form_body';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { startServer, type RunningServer } from '../server/http/server';
 import { drawnStrings, pdfText } from '../server/testing/test_support';
@@ -152,5 +153,18 @@ describe('awkward texts through the server', () => {
     ] as const;
     const parsed = parseFormBody(encodeForm(fields));
     expect([...parsed]).toEqual(fields.map(([name, value]) => [name, value === 'a\uD800b' ? 'a\uFFFDb' : value]));
+  });
+
+  it('every text, and a photo given as bytes, survives the body the app sends and the server\'s parser', () => {
+    const photoBytes = makeSampleJpeg({ size: 64 });
+    const texts = [...AWKWARD.map((value, i) => [`field ${i} & =`, value] as const), ['emoji', '😀 ✓'], ['lone surrogate', 'a\uD800b'], ['empty', '']] as const;
+    // Small pieces, copied as they come: each one overwrites the last.
+    const pieces = Array.from(formBodyPieces([['hash', ACCESS_CODE], ['photo', { base64Of: photoBytes }], ...texts], 64), (piece) => Buffer.from(piece));
+    const parsed = parseFormBytes(Buffer.concat(pieces));
+    expect([...parsed]).toEqual([
+      ['hash', ACCESS_CODE],
+      ['photo', Buffer.from(photoBytes).toString('base64')],
+      ...texts.map(([name, value]) => [name, value === 'a\uD800b' ? 'a\uFFFDb' : value]),
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // Form encoding for request bodies: UTF-8, then letters, digits and - . _ ~ as they are, a space as
-// "+", every other byte as %XX in upper case.
+// "+", every other byte as %XX in upper case. This is the text form; the app sends its bodies as
+// bytes written by form_bytes.ts, which must give exactly this text's UTF-8.
 //
 // encodeURIComponent does exactly that except for six characters (space and ! ' ( ) *) and lone
 // surrogates, which it throws on. A text without those six (a Base64 photo) goes through it at

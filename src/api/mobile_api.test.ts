@@ -71,6 +71,18 @@ describe('requests', () => {
     ]);
   });
 
+  it('update_profile writes a photo given as bytes as their Base64 text, the same body as with the text', async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x0f, 0x90]);
+    const profile = { name: 'Zoë', admNo: 'ADM001', idNo: '1', email: 'z@e.org', gender: 'Female', phone: '07', lot: 'DEMOLOT001' };
+    const { http, api } = clientAnswering(async () => json('{"code":200}'));
+    await api.updateProfile({ ...profile, profileImage: { base64Of: photo } });
+    await api.updateProfile({ ...profile, profileImage: '/9j/4A+Q' });
+    expect(http.requests[0].body).toBe(
+      'hash=654321&profile_image=%2F9j%2F4A%2BQ&name=Zo%C3%AB&adm_no=ADM001&id_no=1&email=z%40e.org&gender=Female&phone=07&lot=DEMOLOT001',
+    );
+    expect(http.requests[1].body).toBe(http.requests[0].body);
+  });
+
   it('sends every field of update_profile even when all values are empty', async () => {
     const { http, api } = clientAnswering(async () => json('{"code":200}'));
     await api.updateProfile({ profileImage: '', name: '', admNo: '', idNo: '', email: '', gender: '', phone: '', lot: '' });

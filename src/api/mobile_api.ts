@@ -1,12 +1,13 @@
 import type { HttpService } from '../platform/http/http';
 import { decodeApiReply, type ApiReply } from './api_reply';
 import type { ApiSettings } from './build_settings';
-import { encodeForm } from './form_encoding';
+import { formBodyPieces, type FormValue } from './form_bytes';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface ProfileFields {
-  profileImage: string;
+  /** The photo's Base64 text, or its bytes, which are written into the body as that text. */
+  profileImage: FormValue;
   name: string;
   admNo: string;
   idNo: string;
@@ -25,16 +26,17 @@ export interface MobileApi {
   updateDeviceId(id: string, deviceId: string): Promise<void>;
 }
 
-type Fields = readonly (readonly [string, string])[];
+type Fields = readonly (readonly [string, FormValue])[];
 
 /**
  * The five operations of the school's server. Shows nothing, retries nothing, catches nothing:
  * a transport failure rejects with ConnectionError, an unreadable reply with ReplyDecodeError.
  */
 export function createMobileApi(http: HttpService, settings: ApiSettings): MobileApi {
-  // The access code always goes first, in `hash`.
+  // The access code always goes first, in `hash`. The body goes as pieces of bytes: neither a
+  // photo's Base64 text nor a whole copy of the body is ever built.
   const send = (operation: string, fields: Fields) =>
-    http.postForm(settings.apiBaseUrl + operation, encodeForm([['hash', settings.apiAccessCode], ...fields]), FORM_CONTENT_TYPE);
+    http.postForm(settings.apiBaseUrl + operation, formBodyPieces([['hash', settings.apiAccessCode], ...fields]), FORM_CONTENT_TYPE);
   const call = async (operation: string, fields: Fields) => decodeApiReply(await send(operation, fields));
 
   return {

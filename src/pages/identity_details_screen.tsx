@@ -243,7 +243,8 @@ export function IdentityDetailsScreen({
 
   const uploadImage = () => {
     const sent = photoRef.current;
-    const profile = { profileImage: sent?.base64Image ?? '', name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
+    // The bytes, not base64Image: the body is written from them without building the text.
+    const profile = { profileImage: sent ? { base64Of: sent.bytes } : '', name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
     return runServerOperation(
       {
         navigator,

@@ -1,5 +1,5 @@
 import type { Services } from './services';
-import type { HttpReply, HttpService } from './http/http';
+import { formBodyText, type HttpReply, type HttpService } from './http/http';
 import { createMemoryDocuments } from './documents/memory_documents';
 import { createFakePush } from './push/fake_push';
 import { createFakeNotifications } from './local_notifications/fake_notifications';
@@ -19,8 +19,9 @@ export function createFakeHttp(handler?: (url: string, body: string | null) => P
   const fake: HttpService & { requests: typeof requests } = {
     requests,
     postForm(url, body, contentType) {
-      requests.push({ method: 'POST', url, body, contentType });
-      return handler ? handler(url, body) : new Promise(() => {});
+      const text = formBodyText(body);
+      requests.push({ method: 'POST', url, body: text, contentType });
+      return handler ? handler(url, text) : new Promise(() => {});
     },
     get(url) {
       requests.push({ method: 'GET', url, body: null, contentType: null });

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { AppFrame } from '../components/app_frame';
 import { NavigationStore, type Route } from '../navigation/navigation_store';
-import { ConnectionError, type HttpReply, type HttpService } from '../platform/http/http';
+import { ConnectionError, formBodyText, type HttpReply, type HttpService } from '../platform/http/http';
 import { createFakeServices } from '../platform/fake_services';
 import type { Services } from '../platform/services';
 
@@ -43,7 +43,7 @@ export function createControlledHttp() {
     });
   const http: HttpService & { requests: PendingRequest[] } = {
     requests,
-    postForm: (url, body) => respond(url, body),
+    postForm: (url, body) => respond(url, formBodyText(body)),
     get: (url) => respond(url, null),
   };
   return http;

@@ -1,12 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const request = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request } }));
 
-import { ConnectionError, headerValue, nativeHttp, nativeReplyBody } from './http';
+import { ConnectionError, headerValue, nativeHttp, nativeReplyBody, webHttp } from './http';
 
 const base64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+/** A body's bytes in pieces of one buffer that each next piece overwrites, as the form writer gives them. */
+function* reusedPieces(form: string, size: number): Generator<Uint8Array<ArrayBuffer>> {
+  const bytes = new TextEncoder().encode(form);
+  const buffer = new Uint8Array(size);
+  for (let start = 0; start < bytes.length; start += size) {
+    const piece = bytes.subarray(start, start + size);
+    buffer.set(piece);
+    yield buffer.subarray(0, piece.length);
+  }
+}
 
 beforeEach(() => {
   request.mockReset();
@@ -26,6 +37,19 @@ describe('nativeHttp', () => {
     expect(reply).toEqual({ status: 200, contentType: 'text/plain', body: new Uint8Array([0x6f, 0x6b]) });
   });
 
+  it('posts a body of bytes in pieces as the string of the same characters', async () => {
+    request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: base64([0x6f, 0x6b]), url: '' });
+    const body = reusedPieces('hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li', 16);
+    await nativeHttp.postForm('https://s.example/mobile_api/update_profile', body, 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(request).toHaveBeenCalledExactlyOnceWith({
+      url: 'https://s.example/mobile_api/update_profile',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: 'hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li',
+      responseType: 'arraybuffer',
+    });
+  });
+
   it('gets a document as bytes, reading the content type in any case', async () => {
     const pdf = [0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80];
     request.mockResolvedValue({ status: 200, headers: { 'content-TYPE': 'application/pdf' }, data: base64(pdf), url: '' });
@@ -40,6 +64,34 @@ describe('nativeHttp', () => {
     const error = await nativeHttp.get('https://nowhere.example/').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect((error as ConnectionError).reason).toBe(reason);
+  });
+});
+
+describe('webHttp', () => {
+  afterEach(() => void vi.unstubAllGlobals());
+
+  const form = 'hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li';
+  it.each([
+    ['bytes in pieces of one reused buffer', () => reusedPieces(form, 7)],
+    ['bytes in one piece', () => [new TextEncoder().encode(form)]],
+    ['text', () => form],
+  ])('sends a body of %s as exactly its bytes, with its content type, and reads the reply as bytes', async (_, body) => {
+    const sent: { url: string; init: RequestInit }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Response('{"code":200}', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+    });
+    const reply = await webHttp.postForm('https://s.example/mobile_api/update_profile', body(), 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent).toHaveLength(1);
+    const { url, init } = sent[0];
+    expect(url).toBe('https://s.example/mobile_api/update_profile');
+    expect(init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, cache: 'no-store', credentials: 'omit' });
+    // What fetch sends of the body: the text as UTF-8, a Blob as its bytes.
+    const bytes = typeof init.body === 'string' ? new TextEncoder().encode(init.body) : new Uint8Array(await (init.body as Blob).arrayBuffer());
+    expect(new TextDecoder().decode(bytes)).toBe(form);
+    expect(reply.status).toBe(200);
+    expect(reply.contentType).toBe('application/json; charset=utf-8');
+    expect(text(reply.body)).toBe('{"code":200}');
   });
 });
 

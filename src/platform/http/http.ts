@@ -16,9 +16,30 @@ export class ConnectionError extends Error {
   }
 }
 
+/**
+ * An encoded form body, plain ASCII: text, or its bytes in consecutive pieces, read once. A piece
+ * may be overwritten by the next, so a reader copies what it keeps before asking for the next one.
+ */
+export type FormBody = string | Iterable<Uint8Array<ArrayBuffer>>;
+
+const asciiDecoder = new TextDecoder();
+
+/** The body as text; pieces are decoded one by one, which gives the same bytes back since a form body is ASCII. */
+export function formBodyText(body: FormBody): string {
+  if (typeof body === 'string') return body;
+  let text = '';
+  for (const piece of body) text += asciiDecoder.decode(piece);
+  return text;
+}
+
+/** Each piece a Blob of its own, copied as it comes: Chromium hands small parts over to the browser process at once. */
+function blobOf(pieces: Iterable<Uint8Array<ArrayBuffer>>): Blob {
+  return new Blob(Array.from(pieces, (piece) => new Blob([piece])));
+}
+
 export interface HttpService {
   /** POSTs an already encoded form body. Rejects with ConnectionError on a transport failure. */
-  postForm(url: string, body: string, contentType: string): Promise<HttpReply>;
+  postForm(url: string, body: FormBody, contentType: string): Promise<HttpReply>;
   /** GETs a document. Rejects with ConnectionError on a transport failure. */
   get(url: string): Promise<HttpReply>;
 }
@@ -36,7 +57,11 @@ async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
 }
 
 export const webHttp: HttpService = {
-  postForm: (url, body, contentType) => fetchReply(url, { method: 'POST', headers: { 'Content-Type': contentType }, body }),
+  // Pieces go as a Blob of small Blobs: in Chromium (DevTools attached) a 4 MB body of them cost the
+  // renderer about a tenth of its size, one Blob of a single array about three times, the array
+  // itself about ten.
+  postForm: (url, body, contentType) =>
+    fetchReply(url, { method: 'POST', headers: { 'Content-Type': contentType }, body: typeof body === 'string' ? body : blobOf(body) }),
   get: (url) => fetchReply(url, { method: 'GET' }),
 };
 
@@ -90,7 +115,9 @@ async function nativeRequest(options: HttpOptions): Promise<HttpReply> {
  * and the reply comes back as bytes rather than text in the platform's default character set.
  */
 export const nativeHttp: HttpService = {
-  // A string body with a form content type is written as its UTF-8 bytes, unchanged.
-  postForm: (url, body, contentType) => nativeRequest({ url, method: 'POST', headers: { 'Content-Type': contentType }, data: body }),
+  // The plugin takes the body as a string, which it writes with a form content type as its UTF-8
+  // bytes, unchanged.
+  postForm: (url, body, contentType) =>
+    nativeRequest({ url, method: 'POST', headers: { 'Content-Type': contentType }, data: formBodyText(body) }),
   get: (url) => nativeRequest({ url, method: 'GET' }),
 };
