@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSuccess, readText } from '../src/api/api_reply';
 import { formBodyPieces } from '../src/api/form_bytes';
-import { encodeForm } from '../src/api/form_encoding';
+import { encodeForm } from '../src/test/form_encoding';
 import { createMobileApi, type MobileApi, type ProfileFields } from '../src/api/mobile_api';
 import { ASSET_FILE_ERROR_TEXT, createFileOfPdfUrl } from '../src/pages/create_file_of_pdf_url';
 import { createMemoryDocuments } from '../src/platform/documents/memory_documents';

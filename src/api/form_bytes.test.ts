@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formBodyPieces, PIECE_BYTES, type FormValue } from './form_bytes';
 // The text encoder is the reference: the bytes must be its output in UTF-8, byte for byte.
-import { encodeForm } from './form_encoding';
+import { encodeForm } from '../test/form_encoding';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
