@@ -154,6 +154,7 @@ describe('office sign-in refusals', () => {
     ['a missing password', {}],
     ['a number', { password: 12345 }],
     ['a prefix of the password', { password: OFFICE_PASSWORD.slice(0, -1) }],
+    ['the password with more after it', { password: `${OFFICE_PASSWORD} ` }],
     ['an overlong one', { password: OFFICE_PASSWORD + 'x'.repeat(5000) }],
   ])('refuses %s', async (_case, json) => {
     const client = new OfficeClient(server.url);
