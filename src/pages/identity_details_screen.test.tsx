@@ -107,6 +107,15 @@ describe('IdentityDetailsScreen', () => {
     expect(field(name)).toHaveValue(cut);
   });
 
+  it('checks the e-mail as typed: one that begins with a space is marked, and nothing is sent', async () => {
+    const app = await openForm();
+    await userEvent.type(field('Email address'), ' ann@mail.com');
+    await save();
+    expect(shownErrors()).toContain('*Email not valid ');
+    expect(field('Email address')).toHaveValue(' ann@mail.com');
+    expect(app.http.requests).toHaveLength(0);
+  });
+
   it('moves to the next field on Enter, and closes the keyboard on the last one, sending nothing', async () => {
     const app = await openForm();
     const order = ['Full Name', 'Admission Number', 'National ID Number', 'Email address', 'Phone number (07XXXXXXXX)'];
