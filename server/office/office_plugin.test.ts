@@ -193,6 +193,9 @@ describe('office CSRF protection', () => {
         c.csrfToken = own;
       }
     }],
+    // A token in a URL ends up in logs and histories: only the header counts.
+    ['with the token in the query string', (c: OfficeClient) =>
+      c.request('POST', `/api/lots?_csrf=${encodeURIComponent(c.csrfToken)}`, { json: { lot: 'CSRFLOT001', schoolName: 'X' }, csrf: false })],
     ['renaming without the token', (c: OfficeClient) => c.request('PATCH', '/api/lots/DEMOLOT001', { json: { schoolName: 'Forged' }, csrf: false })],
     ['importing without the token', (c: OfficeClient) => c.request('POST', '/api/lots/DEMOLOT001/admissions', { body: 'FORGED1\n', csrf: false })],
     ['signing out without the token', (c: OfficeClient) => c.request('POST', '/api/sign_out', { csrf: false })],
