@@ -7,8 +7,12 @@ test('a reload on the details form brings back what was typed, without the splas
   await closeInterstitial(page);
   await page.getByRole('textbox', { name: 'Full Name' }).fill('Ann Wanjiru');
   await page.getByRole('textbox', { name: 'Email address' }).fill('ann@mail.com ');
+  await page.getByRole('textbox', { name: 'Admission Number' }).fill('ADM002');
+  await page.getByRole('textbox', { name: 'National ID Number' }).fill('12345678');
   await page.getByRole('combobox', { name: 'Gender' }).click();
   await page.getByRole('option', { name: 'Other' }).click();
+  // Typed last: an edit that is not kept is lost only when nothing is typed after it.
+  await page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).pressSequentially('0712345678');
   await page.getByRole('button', { name: 'Tap to choose photo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
@@ -22,7 +26,9 @@ test('a reload on the details form brings back what was typed, without the splas
   await closeInterstitial(page);
   await expect(page.getByRole('textbox', { name: 'Full Name' })).toHaveValue('Ann Wanjiru');
   await expect(page.getByRole('textbox', { name: 'Email address' })).toHaveValue('ann@mail.com ');
-  await expect(page.getByRole('textbox', { name: 'Admission Number' })).toHaveValue('ADM001');
+  await expect(page.getByRole('textbox', { name: 'Admission Number' })).toHaveValue('ADM002');
+  await expect(page.getByRole('textbox', { name: 'National ID Number' })).toHaveValue('12345678');
+  await expect(page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' })).toHaveValue('0712345678');
   await expect(page.getByRole('combobox', { name: 'Gender' })).toHaveText('Other');
   await expect(page.getByRole('img', { name: 'Chosen photo' })).toHaveCount(0);
 

@@ -46,6 +46,8 @@ describe('CORS', () => {
     ['this server as [::1]', 'http://[::1]:PORT', true],
     ['any other site', 'https://evil.example', false],
     ['a look-alike of a listed one', 'https://partner.example.org.evil.example', false],
+    ['a look-alike of the public address', 'https://cards.example.org.evil.example', false],
+    ['a name that ends with a listed one', 'https://evilpartner.example.org', false],
     ['the public host over http', 'http://cards.example.org', false],
     ['another port on localhost', 'https://localhost:8443', false],
     ['another loopback port not listed', 'http://127.0.0.1:5173', false],

@@ -182,6 +182,14 @@ describe('the failure throttle', () => {
     expect((await send(s, lookups.good, '198.51.100.7')).status).toBe(429);
     expect((await send(s, lookups.good, '203.0.113.9')).status).toBe(secondClient);
   });
+
+  // The counted proxy appends the address it saw; whatever the client wrote before it is the client's own.
+  it('behind one counted proxy, counts the address the proxy added, not those the client sent before it', async () => {
+    const s = await start({ trustProxy: 1 });
+    for (let i = 0; i < 3; i++) await send(s, lookups.unknownAdm, `10.0.0.${i + 1}, 198.51.100.7`);
+    expect((await send(s, lookups.good, '10.0.0.99, 198.51.100.7')).status).toBe(429);
+    expect((await send(s, lookups.good, '10.0.0.1, 203.0.113.9')).status).toBe(200);
+  });
 });
 
 describe('refusalMessage', () => {

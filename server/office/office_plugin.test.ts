@@ -154,6 +154,7 @@ describe('office sign-in refusals', () => {
     ['a missing password', {}],
     ['a number', { password: 12345 }],
     ['a prefix of the password', { password: OFFICE_PASSWORD.slice(0, -1) }],
+    ['the password with more after it', { password: `${OFFICE_PASSWORD} ` }],
     ['an overlong one', { password: OFFICE_PASSWORD + 'x'.repeat(5000) }],
   ])('refuses %s', async (_case, json) => {
     const client = new OfficeClient(server.url);
@@ -192,6 +193,9 @@ describe('office CSRF protection', () => {
         c.csrfToken = own;
       }
     }],
+    // A token in a URL ends up in logs and histories: only the header counts.
+    ['with the token in the query string', (c: OfficeClient) =>
+      c.request('POST', `/api/lots?_csrf=${encodeURIComponent(c.csrfToken)}`, { json: { lot: 'CSRFLOT001', schoolName: 'X' }, csrf: false })],
     ['renaming without the token', (c: OfficeClient) => c.request('PATCH', '/api/lots/DEMOLOT001', { json: { schoolName: 'Forged' }, csrf: false })],
     ['importing without the token', (c: OfficeClient) => c.request('POST', '/api/lots/DEMOLOT001/admissions', { body: 'FORGED1\n', csrf: false })],
     ['signing out without the token', (c: OfficeClient) => c.request('POST', '/api/sign_out', { csrf: false })],

@@ -10,6 +10,7 @@ describe('the office password check', () => {
     ['the password followed by many NUL characters', false, `${PASSWORD}${'\u0000'.repeat(30)}`],
     ['the password after a NUL character', false, `\u0000${PASSWORD}`],
     ['the password without its last character', false, PASSWORD.slice(0, -1)],
+    ['the password followed by another character', false, `${PASSWORD}!`],
     ['the password in capitals', false, PASSWORD.toUpperCase()],
     ['an empty one', false, ''],
   ])('takes %s as matching: %s', async (_case, expected, candidate) => {

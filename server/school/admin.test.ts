@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { addLot, AdminError, exportApproved, exportCsv, EXPORT_COLUMNS, importAdmissions, listApplications, releaseBinding, writeExportCsv } from './admin';
@@ -166,7 +166,7 @@ describe('listApplications and exportApproved', () => {
 
   beforeEach(() => {
     addLot(repo, 'LOT2024ABC', 'Sunrise; "Academy"');
-    importAdmissions(repo, 'LOT2024ABC', 'ADM1\nADM2\nADM3');
+    importAdmissions(repo, 'LOT2024ABC', 'ADM1\nADM2\nADM3\nADM4\nADM5');
   });
 
   it('lists every application with its status, text verbatim', () => {
@@ -185,6 +185,13 @@ describe('listApplications and exportApproved', () => {
     apply('ADM2', 'Still Pending');
     repo.approve(first);
     repo.approve(second);
+    // Sent back to the student after approval, and already printed: neither is to be printed now.
+    const returned = apply('ADM4', 'Sent Back');
+    repo.approve(returned);
+    repo.returnApplication(returned, 'The photo is blurred');
+    const printed = apply('ADM5', 'Printed Before');
+    repo.approve(printed);
+    repo.markPrinted([printed]);
 
     const out = join(dir, 'export', 'batch1');
     const { count, csvPath } = await exportApproved(repo, out);
@@ -203,7 +210,7 @@ describe('listApplications and exportApproved', () => {
     expect(card).toContain('Zoë Renée');
     expect(card).toContain(second);
     expect(card).not.toContain('PREVIEW');
-    expect(existsSync(join(out, 'Still Pending.pdf'))).toBe(false);
+    expect(readdirSync(out).sort()).toEqual(['applications.csv', `${first}.pdf`, `${second}.pdf`].sort());
   });
 
   it('makes formulas in the export inert and leaves plain phone numbers readable', async () => {

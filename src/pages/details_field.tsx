@@ -67,11 +67,11 @@ export function DetailsField({ label, icon, value, onChange, error, maxLength, i
             startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           },
           // Always text inputs: an "email" or "number" type would trim or reject what was typed.
+          // No maxLength attribute: it counts UTF-16 units, and withinLimit counts characters.
           htmlInput: {
             type: 'text',
             inputMode,
             autoComplete,
-            maxLength,
             spellCheck: false,
             enterKeyHint,
             onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {

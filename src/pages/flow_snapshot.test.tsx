@@ -81,6 +81,53 @@ describe('a reload in the middle of the flow', () => {
     expect(screen.getByRole('textbox', { name: 'Lot number' })).toHaveValue('DEMOLOT001');
   });
 
+  // Each kept field is edited last once: a field whose change is not kept loses only its last edit.
+  const edits: Record<string, { edit: () => Promise<void>; shown: () => void }> = {
+    'Full Name': {
+      edit: () => userEvent.type(screen.getByRole('textbox', { name: 'Full Name' }), ' Njeri'),
+      shown: () => expect(screen.getByRole('textbox', { name: 'Full Name' })).toHaveValue('Ann Wanjiru Njeri'),
+    },
+    'Admission Number': {
+      edit: async () => {
+        await userEvent.clear(screen.getByRole('textbox', { name: 'Admission Number' }));
+        await userEvent.type(screen.getByRole('textbox', { name: 'Admission Number' }), 'adm002');
+      },
+      shown: () => expect(screen.getByRole('textbox', { name: 'Admission Number' })).toHaveValue('adm002'),
+    },
+    'National ID Number': {
+      edit: () => userEvent.type(screen.getByRole('textbox', { name: 'National ID Number' }), '12345678'),
+      shown: () => expect(screen.getByRole('textbox', { name: 'National ID Number' })).toHaveValue('12345678'),
+    },
+    'Email address': {
+      edit: () => userEvent.type(screen.getByRole('textbox', { name: 'Email address' }), 'ke'),
+      shown: () => expect(screen.getByRole('textbox', { name: 'Email address' })).toHaveValue('ann@mail.com ke'),
+    },
+    'Phone number': {
+      edit: () => userEvent.type(screen.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }), '0712345678'),
+      shown: () => expect(screen.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' })).toHaveValue('0712345678'),
+    },
+    Gender: {
+      edit: async () => {
+        await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+        await userEvent.click(screen.getByRole('option', { name: 'Male' }));
+      },
+      shown: () => expect(screen.getByRole('combobox', { name: 'Gender' })).toHaveTextContent('Male'),
+    },
+  };
+
+  it.each(Object.keys(edits))('brings back every field of the form as edited, with %s edited last', async (last) => {
+    const first = await reachForm();
+    for (const [name, { edit }] of Object.entries(edits)) if (name !== last) await edit();
+    await edits[last].edit();
+    const kept = sessionStorage.getItem('veltrano.flow');
+    first.view.unmount();
+    sessionStorage.setItem('veltrano.flow', kept!);
+
+    renderApp(homeRoute());
+    await screen.findByRole('heading', { name: 'Upload ID details' });
+    for (const { shown } of Object.values(edits)) shown();
+  });
+
   it('brings back the office’s reason for returning the application', async () => {
     const first = await reachForm({ returned_reason: 'The photo is blurred' });
     expect(screen.getByText('Returned by the school office: The photo is blurred')).toBeInTheDocument();

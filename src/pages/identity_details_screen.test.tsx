@@ -86,10 +86,13 @@ describe('IdentityDetailsScreen', () => {
     expect(shownErrors()).toContain('*Admission number cannot be empty');
   });
 
+  // Characters as the student counts them: an emoji or a letter with its accent is one, not two.
   it.each([
     ['National ID Number', 8, '1234567890', '12345678'],
     ['Phone number (07XXXXXXXX)', 10, '071234567899', '0712345678'],
-  ])('holds %s to %i characters, typed or pasted', async (name, limit, long, cut) => {
+    ['National ID Number', 8, `${'e\u0301'.repeat(8)}9`, 'e\u0301'.repeat(8)],
+    ['Phone number (07XXXXXXXX)', 10, '😀'.repeat(11), '😀'.repeat(10)],
+  ])('holds %s to %i characters, typed or pasted: %j', async (name, limit, long, cut) => {
     await openForm();
     const counter = () => field(name).closest('.MuiFormControl-root');
     await userEvent.type(field(name), long);
@@ -102,6 +105,15 @@ describe('IdentityDetailsScreen', () => {
     expect(field(name)).toHaveValue(cut);
     await userEvent.paste('9');
     expect(field(name)).toHaveValue(cut);
+  });
+
+  it('checks the e-mail as typed: one that begins with a space is marked, and nothing is sent', async () => {
+    const app = await openForm();
+    await userEvent.type(field('Email address'), ' ann@mail.com');
+    await save();
+    expect(shownErrors()).toContain('*Email not valid ');
+    expect(field('Email address')).toHaveValue(' ann@mail.com');
+    expect(app.http.requests).toHaveLength(0);
   });
 
   it('moves to the next field on Enter, and closes the keyboard on the last one, sending nothing', async () => {

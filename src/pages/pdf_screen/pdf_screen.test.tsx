@@ -192,6 +192,10 @@ describe('PDFScreen device token', () => {
       ['id', CARD.applicationId],
       ['device_id', 'device-token-1'],
     ]);
+    // Answered, or failed, the token is not sent again for the same tap.
+    await updates[0].reply({ code: 200 });
+    await act(async () => {});
+    expect(requestsTo(http, 'update_device_id')).toHaveLength(1);
   });
 
   it.each([
@@ -228,6 +232,7 @@ describe('PDFScreen device token', () => {
     const [update] = requestsTo(http, 'update_device_id');
     expect(update.fields.at(-1)).toEqual(['device_id', 'late-token']);
     await update.fail();
+    expect(requestsTo(http, 'update_device_id')).toHaveLength(1);
     expect(stackNames(store)).toEqual(['DetailsFormStandIn', 'PDFScreen', 'SuccessScreen']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
