@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { tempDir } from '../testing/test_support';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,7 +80,7 @@ describe('cli', () => {
     expect(imported.stdout).toMatch(/Added 2 admission numbers; 0 were already registered, 1 duplicates and 1 blank rows skipped, header row skipped/);
     expect(cli('list')).toMatchObject({ status: 0, stdout: 'No applications yet\n' });
 
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     const id = repo.unusedApplicationId();
     repo.saveApplication(
       id,
@@ -116,7 +116,7 @@ describe('cli', () => {
     expect(res.status).not.toBe(0);
     expect(res.stderr).toMatch(message);
     expect(res.stderr).not.toMatch(/[^\P{Cc}\n]/u);
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     expect(repo.hasAdmission('LOTIMPORT1', 'ADM7')).toBe(false);
     repo.close();
   }, 30_000);
@@ -132,14 +132,14 @@ describe('cli', () => {
     expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stdout).toMatch(/; 1 with a national ID number, 1 of them replacing another, 1 national ID numbers removed\n$/);
     writeFileSync(join(dir, 'ids.csv'), 'ADM1,1111\u202e0000\n');
     expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stderr).toMatch(/^Error: Line 1: the national ID number holds the invisible character U\+202E\. Nothing was imported/);
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     expect(['ADM1', 'ADM2', 'ADM3'].map((adm) => repo.rosterIdNo('LOTIDNO001', adm))).toEqual(['11110000', null, null]);
     repo.close();
   }, 60_000);
 
   it('shows every submission of an application and releases its national ID number', () => {
     cli('add-lot', 'LOTREVS001', 'Revision School');
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     repo.addAdmissions('LOTREVS001', ['ADM1']);
     const id = repo.unusedApplicationId();
     const details = { lot: 'LOTREVS001', admNo: 'ADM1', name: 'First Spelling', idNo: '4444', email: 'a@b.co', gender: 'Male', phone: '12345' };
@@ -160,7 +160,7 @@ describe('cli', () => {
     expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Released /) });
     expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/released already/) });
     expect(cli('revisions', id).stdout).toContain('national ID bound to: (released)');
-    const after = new Repository(databasePath);
+    const after = new SyncSqliteRepository(databasePath);
     expect(after.findApplication(id)!.boundIdNo).toBeNull();
     after.close();
   }, 60_000);
@@ -171,7 +171,7 @@ describe('cli', () => {
     expect(res.stderr).toMatch(/school name holds the invisible character U\+001B/);
 
     // Rows stored before these checks existed.
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     repo.upsertLot('LOTCTRL001', 'Old School');
     repo.addAdmissions('LOTCTRL001', ['ADM\u001b[2J1']);
     repo.saveApplication(

@@ -11,7 +11,8 @@ import { BODY_LIMIT, mobileApiRoute } from '../mobile_api/api_route';
 import { PreviewStore } from '../storage/preview_store';
 import { scheduleSweeps, sweepExpiredPreviews } from '../storage/preview_sweep';
 import { retryWhileBusy } from '../storage/busy_retry';
-import { Repository, type RepositoryOptions } from '../storage/repository';
+import type { RepositoryOptions } from '../storage/repository';
+import { SqliteRepository } from '../storage/sqlite_repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
@@ -98,23 +99,23 @@ const UPLOAD_MEMORY_PER_BYTE = 8;
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
-function openStores(options: StartOptions) {
-  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
+async function openStores(options: StartOptions) {
+  const repo = new SqliteRepository(options.databasePath, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
   try {
-    const seeded = repo.seedDemoIfEmpty();
+    const seeded = await repo.seedDemoIfEmpty();
     const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
     const sink: LineSink | null = options.log === undefined ? openRequestLog(options.requestLog ?? { kind: 'stdout' }) : null;
     // From here on a lock is waited for between tries (see busy_retry), never inside SQLite.
     repo.setBusyTimeout(0);
     return { repo, seeded, store, sink };
   } catch (err) {
-    repo.close();
+    await repo.close();
     throw err;
   }
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { repo, seeded, store, sink } = openStores(options);
+  const { repo, seeded, store, sink } = await openStores(options);
   const log = options.log !== undefined ? options.log : sink && ((line: string) => sink.write(line));
   const logFault = (req: FastifyRequest, err: Error) => (log ?? console.error)(errorLogLine(req.method, req.routeOptions.url ?? null, err, Date.now()));
   const publicUrl = options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl, 'publicUrl');
@@ -218,7 +219,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     await app.close().catch(() => {});
-    repo.close();
+    await repo.close();
     sink?.close();
     throw err;
   }
@@ -230,8 +231,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routes,
     seeded,
     close() {
-      closing ??= app.close().then(() => {
-        repo.close();
+      closing ??= app.close().then(async () => {
+        await repo.close();
         sink?.close();
       });
       return closing;

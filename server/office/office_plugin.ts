@@ -203,40 +203,40 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     { prefix: '/api' },
   );
 
-  function foundLot(text: string): string {
+  async function foundLot(text: string): Promise<string> {
     const lot = normaliseCode(text);
-    if (!repo.findLot(lot)) throw new RefusalError(404, `Lot ${lot} does not exist`);
+    if (!(await repo.findLot(lot))) throw new RefusalError(404, `Lot ${lot} does not exist`);
     return lot;
   }
 
-  function application(id: string) {
-    const found = repo.findApplication(normaliseReference(id));
+  async function application(id: string) {
+    const found = await repo.findApplication(normaliseReference(id));
     if (!found) throw new RefusalError(404, 'No such application');
     return found;
   }
 
   function staffRoutes(staff: FastifyInstance): void {
-    staff.get('/lots', async (_req, reply) => send<LotsReply>(reply, 200, { lots: lotSummaries(repo) }));
+    staff.get('/lots', async (_req, reply) => send<LotsReply>(reply, 200, { lots: await lotSummaries(repo) }));
 
     // Each lot change and its audit line commit together, or neither does.
     staff.post<{ Body: AddLotRequest }>('/lots', { schema: schemas.addLot, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const lot = normaliseCode(req.body.lot);
-      if (repo.findLot(lot)) throw new RefusalError(409, `Lot ${lot} exists already`);
-      const added = await actions.transaction(() => {
-        const done = addLot(repo, lot, req.body.schoolName);
-        recordAudit(repo, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${repo.findLot(done.lot)!.schoolName})`);
+      if (await repo.findLot(lot)) throw new RefusalError(409, `Lot ${lot} exists already`);
+      const added = await actions.transaction(async (tx) => {
+        const done = await addLot(tx, lot, req.body.schoolName);
+        await recordAudit(tx, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${(await tx.findLot(done.lot))!.schoolName})`);
         return done;
       });
       return send<AddLotReply>(reply, 201, { lot: added.lot });
     });
 
     staff.patch<Params & { Body: RenameLotRequest }>('/lots/:lot', { schema: schemas.renameLot, config: { labels: schemas.LABELS } }, async (req, reply) => {
-      const lot = foundLot(req.params.lot);
-      const after = await actions.transaction(() => {
-        const before = repo.findLot(lot)!.schoolName;
-        addLot(repo, lot, req.body.schoolName);
-        const now = repo.findLot(lot)!.schoolName;
-        recordAudit(repo, OFFICE_ACTOR, null, 'lot-renamed', `${lot}: ${before} → ${now}`);
+      const lot = await foundLot(req.params.lot);
+      const after = await actions.transaction(async (tx) => {
+        const before = (await tx.findLot(lot))!.schoolName;
+        await addLot(tx, lot, req.body.schoolName);
+        const now = (await tx.findLot(lot))!.schoolName;
+        await recordAudit(tx, OFFICE_ACTOR, null, 'lot-renamed', `${lot}: ${before} → ${now}`);
         return now;
       });
       return send<RenameLotReply>(reply, 200, { lot, schoolName: after });
@@ -244,13 +244,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.post<Params>('/lots/:lot/admissions', async (req, reply) => {
       if (!(req.body instanceof Buffer)) throw new RefusalError(415, 'Send the CSV file itself as the body');
-      const lot = foundLot(req.params.lot);
+      const lot = await foundLot(req.params.lot);
       // Read in a worker: a file of millions of lines must not hold up every other request.
       const roster = await options.pool.parseRoster(new Uint8Array(req.body));
-      const report = await actions.transaction(() => {
-        const counts = storeAdmissions(repo, lot, roster);
-        recordAudit(
-          repo, OFFICE_ACTOR, null, 'admissions-imported',
+      const report = await actions.transaction(async (tx) => {
+        const counts = await storeAdmissions(tx, lot, roster);
+        await recordAudit(
+          tx, OFFICE_ACTOR, null, 'admissions-imported',
           `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank${idNumbersSummary(counts)}`,
         );
         return counts;
@@ -261,32 +261,32 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     type ListQuery = { status?: string; q?: string; offset?: string; limit?: string };
     const listConfig = { schema: schemas.applicationsQuery, config: { labels: schemas.LABELS } };
     staff.get<Params & { Querystring: ListQuery }>('/lots/:lot/applications', listConfig, async (req, reply) => {
-      const lot = foundLot(req.params.lot);
+      const lot = await foundLot(req.params.lot);
       const { status, q } = req.query;
       const offset = Number(req.query.offset ?? 0);
       const limit = Number(req.query.limit ?? PAGE_DEFAULT);
       if (limit > PAGE_LIMIT) throw new RefusalError(400, `Give the ${schemas.LABELS.limit}`);
       if (status !== undefined && status !== '' && !isOfficeStatus(status)) throw new RefusalError(400, `Unknown status "${status.slice(0, 20)}"`);
-      const page = applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100), offset, limit });
+      const page = await applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100), offset, limit });
       return send<ApplicationsReply>(reply, 200, { lot, ...page, offset, limit });
     });
 
     // Submissions refused for another national ID number, those for admission numbers with no application included.
     staff.get<{ Querystring: { lot: string; adm?: string } }>('/refused_attempts', { schema: schemas.refusedAttemptsQuery, config: { labels: schemas.LABELS } }, async (req, reply) => {
-      const lot = foundLot(req.query.lot);
+      const lot = await foundLot(req.query.lot);
       const adm = req.query.adm === undefined || req.query.adm.trim() === '' ? null : normaliseCode(req.query.adm);
-      return send<RefusedAttemptsReply>(reply, 200, { lot, attempts: refusedAttempts(repo, lot, adm) });
+      return send<RefusedAttemptsReply>(reply, 200, { lot, attempts: await refusedAttempts(repo, lot, adm) });
     });
 
-    staff.get<Params>('/applications/:id', async (req, reply) => send(reply, 200, applicationJson(application(req.params.id))));
+    staff.get<Params>('/applications/:id', async (req, reply) => send(reply, 200, applicationJson(await application(req.params.id))));
 
     staff.get<Params & { Querystring: { size?: string } }>('/applications/:id/photo', async (req, reply) => {
-      const photo = repo.photo(application(req.params.id).id)!;
+      const photo = (await repo.photo((await application(req.params.id)).id))!;
       return document(reply, 'image/jpeg', req.query.size === 'full' ? photo : await options.pool.thumbnail(photo));
     });
 
     staff.get<Params>('/applications/:id/revisions', async (req, reply) => {
-      const revisions = repo.listRevisions(application(req.params.id).id).map((r) => ({
+      const revisions = (await repo.listRevisions((await application(req.params.id)).id)).map((r) => ({
         revision: r.revision, submittedAt: r.submittedAt, name: r.name, idNo: r.idNo, email: r.email, gender: r.gender, phone: r.phone, photoBytes: r.photoBytes,
       }));
       return send<RevisionsReply>(reply, 200, { revisions });
@@ -294,8 +294,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.get<Params>('/applications/:id/revisions/:revision/photo', async (req, reply) => {
       const text = req.params.revision;
-      const id = application(req.params.id).id;
-      const photo = /^[1-9]\d{0,5}$/.test(text) ? repo.revisionPhoto(id, Number(text)) : undefined;
+      const id = (await application(req.params.id)).id;
+      const photo = /^[1-9]\d{0,5}$/.test(text) ? await repo.revisionPhoto(id, Number(text)) : undefined;
       if (!photo) throw new RefusalError(404, 'No such revision');
       // A revision never changes, so neither does its thumbnail: the browser keeps it, for this
       // person only (it is a student's photo), instead of asking for it on every page of the list.
@@ -305,11 +305,11 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       return document(reply, 'image/jpeg', await options.pool.thumbnail(photo), THUMBNAIL_CACHE);
     });
 
-    staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog(application(req.params.id).id) }));
+    staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog((await application(req.params.id)).id) }));
 
     // Every lot's actions, or with `lot` those of one lot (its History in the page).
     staff.get<{ Querystring: { lot?: string } }>('/audit', { schema: schemas.auditQuery }, async (req, reply) => {
-      const lot = req.query.lot === undefined || req.query.lot.trim() === '' ? null : foundLot(req.query.lot);
+      const lot = req.query.lot === undefined || req.query.lot.trim() === '' ? null : await foundLot(req.query.lot);
       const entries = await actions.auditLog(null);
       return send<AuditReply>(reply, 200, { entries: lot === null ? entries : auditOfLot(entries, lot) });
     });
@@ -375,8 +375,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     });
 
     staff.get<Params>('/applications/:id/card', async (req, reply) => {
-      const a = application(req.params.id);
-      const pdf = await options.pool.renderCard(applicationCardDetails(a, repo.photo(a.id)!), { preview: true });
+      const a = await application(req.params.id);
+      const pdf = await options.pool.renderCard(applicationCardDetails(a, (await repo.photo(a.id))!), { preview: true });
       reply.header('Content-Disposition', `inline; filename="${a.id}-preview.pdf"`);
       return document(reply, 'application/pdf', pdf);
     });
