@@ -12,7 +12,7 @@ import { PreviewStore } from '../storage/preview_store';
 import { scheduleSweeps, sweepExpiredPreviews } from '../storage/preview_sweep';
 import { retryWhileBusy } from '../storage/busy_retry';
 import type { RepositoryOptions } from '../storage/repository';
-import { SqliteRepository } from '../storage/sqlite_repository';
+import { openRepository } from '../storage/open_repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
@@ -31,6 +31,8 @@ export interface StartOptions {
   port: number;
   host: string;
   databasePath: string;
+  /** A PostgreSQL database instead of SQLite at databasePath. */
+  databaseUrl?: string;
   accessCode: string;
   publicUrl?: string;
   webRoot?: string;
@@ -100,7 +102,7 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
 async function openStores(options: StartOptions) {
-  const repo = new SqliteRepository(options.databasePath, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
+  const repo = await openRepository(options, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
   try {
     const seeded = await repo.seedDemoIfEmpty();
     const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
