@@ -9,6 +9,8 @@ import { createWorkerPool } from '../cards/worker_pool';
 import { createMobileApi } from '../mobile_api/mobile_api';
 import { BODY_LIMIT, mobileApiRoute } from '../mobile_api/api_route';
 import { PreviewStore } from '../storage/preview_store';
+import type { PostgresRepository } from '../storage/postgres_repository';
+import type { PreviewKeeper } from '../storage/postgres_shared_state';
 import { scheduleSweeps, sweepExpiredPreviews } from '../storage/preview_sweep';
 import { retryWhileBusy } from '../storage/busy_retry';
 import type { RepositoryOptions } from '../storage/repository';
@@ -21,7 +23,7 @@ import { officeOff } from './office_off';
 import { clientErrorReply } from './client_errors';
 import { originAllowed, type CorsPolicy } from './cors_policy';
 import { logRequests } from './log_requests';
-import { previews } from './previews';
+import { databasePreviews, previews } from './previews';
 import { errorReplies, JSON_TYPE, refuse } from './replies';
 import { COMMON_HEADERS } from './security_headers';
 import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
@@ -105,11 +107,13 @@ async function openStores(options: StartOptions) {
   const repo = await openRepository(options, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
   try {
     const seeded = await repo.seedDemoIfEmpty();
-    const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
+    // On PostgreSQL every process serves every preview, so none may stay on one machine's disk.
+    const shared = repo.kind === 'postgres' ? (await import('../storage/postgres_shared_state')).postgresSharedState((repo as PostgresRepository).pool) : undefined;
+    const store: PreviewKeeper = shared?.previews ?? new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
     const sink: LineSink | null = options.log === undefined ? openRequestLog(options.requestLog ?? { kind: 'stdout' }) : null;
     // From here on a lock is waited for between tries (see busy_retry), never inside SQLite.
     repo.setBusyTimeout(0);
-    return { repo, seeded, store, sink };
+    return { repo, seeded, store, sink, shared };
   } catch (err) {
     await repo.close();
     throw err;
@@ -117,7 +121,7 @@ async function openStores(options: StartOptions) {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { repo, seeded, store, sink } = await openStores(options);
+  const { repo, seeded, store, sink, shared } = await openStores(options);
   const log = options.log !== undefined ? options.log : sink && ((line: string) => sink.write(line));
   const logFault = (req: FastifyRequest, err: Error) => (log ?? console.error)(errorLogLine(req.method, req.routeOptions.url ?? null, err, Date.now()));
   const publicUrl = options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl, 'publicUrl');
@@ -202,17 +206,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         done(null, { ...corsOptions, origin: allowed ? true : [] });
       },
     });
-    const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
+    const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle }, shared?.throttleStore);
     const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
     await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst, photoField) => pool.parseForm(body, checkFirst, photoField) });
     app.get('/health', async (_req, reply) => reply.type(JSON_TYPE).send('{"ok":true}'));
     const webRoot = resolve(options.webRoot ?? 'dist');
     await app.register(webApp, { webRoot, apiOrigin: apiBase === undefined ? undefined : new URL(apiBase).origin });
-    await app.register(previews, { prefix: '/previews', dir: store.dir });
+    if (shared) await app.register(databasePreviews, { prefix: '/previews', read: (name: string) => shared.previews.read(name) });
+    else await app.register(previews, { prefix: '/previews', dir: (store as PreviewStore).dir });
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, shared, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
     } else {
       await app.register(officeOff, { prefix: '/office' });
     }

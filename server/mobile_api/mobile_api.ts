@@ -36,7 +36,7 @@ export function isOperation(name: string): name is OperationName {
 
 export interface MobileApiContext {
   repo: Repository;
-  previews: PreviewStore;
+  previews: Pick<PreviewStore, 'write' | 'remove'>;
   accessCode: string;
   /** How long a request waits, between tries, for a lock another process holds on the database. */
   busyWaitMs: number;

@@ -29,7 +29,8 @@ import { createOfficeActions, type Refusal } from './office_actions';
 import { applicationsOfLot, auditOfLot, lotSummaries, PAGE_DEFAULT, PAGE_LIMIT, refusedAttempts } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
-import { SessionStore, type SessionTimes } from './session_store';
+import { DEFAULT_SESSION_TIMES, SessionStore, type SessionTimes } from './session_store';
+import type { BatchKeeper, SessionKeeper, SharedState } from '../storage/postgres_shared_state';
 import { isBoundRefusal, SignInBound, type SignInBoundSettings } from './sign_in_bound';
 import { secureCookies } from './secure_cookies';
 import * as schemas from './office_schemas';
@@ -48,6 +49,8 @@ export interface OfficeOptions {
   /** How long an office action waits for a lock another process holds on the database. */
   busyWaitMs?: number;
   sessionTimes?: SessionTimes;
+  /** Sessions and print batches every server process on one database shares; unset, this process keeps them. */
+  shared?: Pick<SharedState, 'sessions' | 'batches'>;
   /** Failed sign-ins one address may make per window before it must wait. */
   signInFailures?: { max: number; windowMs: number };
   /** Failed sign-ins from all addresses together before every sign-in must wait. */
@@ -98,11 +101,24 @@ function document(reply: FastifyReply, type: string, body: Uint8Array, cache = '
     .send(Buffer.from(body));
 }
 
+function inMemory(store: SessionStore): SessionKeeper {
+  return {
+    times: store.times,
+    create: async () => store.create(),
+    touch: async (id) => store.touch(id),
+    destroy: async (id) => store.destroy(id),
+  };
+}
+
+function batchesInMemory(kept: PrintBatches): BatchKeeper {
+  return { add: async (batch, layout) => kept.add(batch, layout), get: async (id) => kept.get(id) };
+}
+
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
   const { repo } = options;
-  const sessions = new SessionStore(options.sessionTimes, options.now);
+  const sessions = options.shared?.sessions(options.sessionTimes ?? DEFAULT_SESSION_TIMES) ?? inMemory(new SessionStore(options.sessionTimes, options.now));
   const password = await passwordCheck(options.password);
-  const batches = new PrintBatches(options.now);
+  const batches = options.shared?.batches ?? batchesInMemory(new PrintBatches(options.now));
   const actions = createOfficeActions({ repo, push: options.push, previews: options.previews, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
@@ -140,7 +156,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   });
 
   const secureFor = (req: FastifyRequest) => secureCookies({ publicUrl: options.publicUrl, protocol: req.protocol, hostname: req.hostname });
-  const signedIn = (req: FastifyRequest) => sessions.touch(req.cookies[SESSION_COOKIE]);
+  const signedIn = (req: FastifyRequest): Promise<boolean> => sessions.touch(req.cookies[SESSION_COOKIE]);
 
   await app.register(
     async (api) => {
@@ -149,7 +165,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       });
 
       api.get('/session', async (req, reply) =>
-        send<SessionReply>(reply, 200, { signedIn: signedIn(req), csrfToken: reply.generateCsrf({ secure: secureFor(req) }), push: options.push.enabled ? 'on' : 'off' }),
+        send<SessionReply>(reply, 200, { signedIn: await signedIn(req), csrfToken: reply.generateCsrf({ secure: secureFor(req) }), push: options.push.enabled ? 'on' : 'off' }),
       );
 
       api.post<{ Body: Partial<SignInRequest> | undefined }>('/sign_in', { schema: schemas.signIn }, async (req, reply) => {
@@ -174,8 +190,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
         await slot.settle(!matches);
         if (!matches) return refuse(reply, 401, 'Wrong password');
         // A new id at every sign-in, so an id planted before it is worth nothing.
-        sessions.destroy(req.cookies[SESSION_COOKIE]);
-        const id = sessions.create();
+        await sessions.destroy(req.cookies[SESSION_COOKIE]);
+        const id = await sessions.create();
         reply.setCookie(SESSION_COOKIE, id, {
           path: COOKIE_PATH,
           httpOnly: true,
@@ -187,7 +203,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       });
 
       api.post('/sign_out', async (req, reply) => {
-        sessions.destroy(req.cookies[SESSION_COOKIE]);
+        await sessions.destroy(req.cookies[SESSION_COOKIE]);
         reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(req) });
         return send<SignedInReply>(reply, 200, { signedIn: false });
       });
@@ -195,7 +211,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       // Everything else is for staff who signed in.
       await api.register(async (staff) => {
         staff.addHook('onRequest', async (req, reply) => {
-          if (!signedIn(req)) return refuse(reply, 401, 'Please sign in');
+          if (!(await signedIn(req))) return refuse(reply, 401, 'Please sign in');
         });
         staffRoutes(staff);
       });
@@ -337,7 +353,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     staff.post<{ Body: PrintBatchRequest }>('/print_batch', { schema: schemas.printBatch, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const result = await actions.checkPrintBatch(req.body.references);
       if (!result.ok) return refused(reply, result);
-      const id = batches.add(result, req.body.layout ?? 'card');
+      const id = await batches.add(result, req.body.layout ?? 'card');
       const name = `print-batch-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
       const url = (file: string) => `/office/api/print_batches/${id}/${file}`;
       return send<PrintBatchReply>(reply, 200, {
@@ -348,7 +364,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     });
 
     staff.get<{ Params: { batch: string; file: string } }>('/print_batches/:batch/:file', async (req, reply) => {
-      const batch = batches.get(req.params.batch);
+      const batch = await batches.get(req.params.batch);
       const kind = /^print-batch-\d{8}-\d{6}\.(pdf|csv)$/.exec(req.params.file)?.[1];
       if (!batch || !kind) throw new RefusalError(404, 'This print batch is no longer available: export it again');
       const apps = kind === 'csv' ? await actions.batchApplications(batch) : undefined;

@@ -12,6 +12,7 @@ import {
 } from './repository';
 import { migratePostgres, SchemaError } from './postgres_schema';
 import { shownUrl } from './shown_url';
+import { SHARED_STATE_SCHEMA } from './postgres_shared_state';
 import type { LotPageFilter, Repository } from './store';
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -47,8 +48,6 @@ const bytes = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, da
 export interface PostgresOptions extends RepositoryOptions {
   /** Connections this process keeps to the server. */
   poolSize?: number;
-  /** Statements run in the migration's transaction after it: the tables of the server's shared state. */
-  extraSchema?: readonly string[];
 }
 
 // Seeding twice at once would add the demo lot to a database another process just filled.
@@ -72,7 +71,7 @@ export class PostgresRepository implements Repository {
     try {
       const client = await pool.connect();
       try {
-        await migratePostgres(client, options.extraSchema);
+        await migratePostgres(client, [SHARED_STATE_SCHEMA]);
       } finally {
         client.release();
       }

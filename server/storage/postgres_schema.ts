@@ -151,7 +151,7 @@ const MIGRATION_LOCK = 0x56656c74;
 
 export class SchemaError extends Error {}
 
-/** Brings the database up to POSTGRES_SCHEMA_VERSION and defines its functions. */
+/** Brings the database up to POSTGRES_SCHEMA_VERSION, defines its functions and then runs `extra`. */
 export async function migratePostgres(client: pg.PoolClient, extra: readonly string[] = []): Promise<void> {
   if (POSTGRES_SCHEMA_VERSION !== SCHEMA_VERSION) throw new SchemaError(`PostgreSQL schema ${POSTGRES_SCHEMA_VERSION} does not match SQLite's ${SCHEMA_VERSION}`);
   await client.query('BEGIN');
