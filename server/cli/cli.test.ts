@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { SyncSqliteRepository } from '../storage/repository';
 import { tempDir } from '../testing/test_support';
+import { postgresAvailable, startPostgresCluster, type PostgresCluster } from '../testing/postgres_cluster';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
@@ -18,9 +19,13 @@ function cli(...args: string[]) {
 }
 
 function cliOn(database: string, ...args: string[]) {
+  return cliWith({ DATABASE_PATH: database }, ...args);
+}
+
+function cliWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(tsx, [join(projectRoot, 'server', 'cli', 'cli.ts'), ...args], {
     cwd: dir,
-    env: { ...process.env, DATABASE_PATH: database },
+    env: { ...process.env, ...env },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -187,4 +192,30 @@ describe('cli', () => {
     expect(listed.stdout).toContain('ADM\\x1b[2J1');
     expect(listed.stdout).toContain('Bell\\x07 \\u202eName\\x9b');
   }, 30_000);
+});
+
+describe.runIf(postgresAvailable())('cli on a PostgreSQL database', () => {
+  let cluster: PostgresCluster;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+    env = { DATABASE_URL: await cluster.createDatabase(), DATABASE_PATH: join(dir, 'not-used.sqlite') };
+  });
+  afterAll(() => cluster?.stop());
+
+  it('adds a lot, imports its roster and lists it there, leaving no SQLite file', () => {
+    expect(cliWith(env, 'add-lot', 'lot2024pgs', 'Postgres', 'High')).toMatchObject({ status: 0, stdout: 'Added lot LOT2024PGS\n' });
+    const csv = join(dir, 'pg.csv');
+    writeFileSync(csv, 'adm_no,id_no\nP1,111\nP2,\n');
+    expect(cliWith(env, 'import-adm', 'LOT2024PGS', csv).stdout).toMatch(/^Added 2 admission numbers; 0 were already registered/);
+    expect(cliWith(env, 'list')).toMatchObject({ status: 0, stdout: 'No applications yet\n' });
+    expect(existsSync(env.DATABASE_PATH)).toBe(false);
+  });
+
+  it('names the database without its password when it cannot be reached', () => {
+    const res = cliWith({ DATABASE_URL: `postgres://veltrano:hunter2-secret@127.0.0.1:${cluster.port}/nosuchdb` }, 'list');
+    expect(res.status).toBe(1);
+    expect(res.stderr).toContain('Cannot open the database postgres://veltrano:***@127.0.0.1:');
+    expect(res.stderr).not.toContain('hunter2-secret');
+  });
 });

@@ -20,6 +20,7 @@ Commands:
   --help                         show this text
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATABASE_PATH (data/veltrano.sqlite),
+DATABASE_URL (a postgres:// database instead of SQLite, for several server processes),
 API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist),
 TRUST_PROXY (off), FAILED_ATTEMPTS_LIMIT (100), FAILED_ATTEMPTS_WINDOW (900 s), DATABASE_BUSY_WAIT (5 s),
 CORS_ORIGINS (other web pages that may call the API, comma-separated),

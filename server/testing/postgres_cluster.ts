@@ -61,7 +61,8 @@ export interface PostgresCluster {
 
 let databases = 0;
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** `durable` keeps PostgreSQL's own fsync on, for a benchmark that compares it with a synced SQLite. */
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (bin === undefined) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) found; set POSTGRES_BIN');
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-pg-'));
@@ -74,9 +75,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   try {
     await pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
     const port = await freePort();
-    // Durability is not what these tests look at; fsync off keeps a cluster's writes cheap.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`;
-    await pg('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options]);
+    // Durability is not what tests look at; fsync off keeps a cluster's writes cheap.
+    const durability = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off';
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${durability}`;
+    await pg('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', settings]);
     started = true;
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {

@@ -22,6 +22,8 @@ export interface StoreUnderTest {
 export interface StoreFactory {
   kind: StoreKind;
   make(options?: RepositoryOptions): Promise<StoreUnderTest>;
+  /** What startTestServer needs to run on a new, empty database of this store. */
+  serverOptions(): Promise<{ databaseUrl?: string }>;
   /** Stops what the factory started for all its stores. */
   close(): Promise<void>;
 }
@@ -53,6 +55,9 @@ function sqliteFactory(): StoreFactory {
           rmSync(dir, { recursive: true, force: true });
         },
       };
+    },
+    async serverOptions() {
+      return {};
     },
     async close() {},
   };
@@ -89,6 +94,10 @@ function postgresFactory(): StoreFactory {
           await repo.close();
         },
       };
+    },
+    async serverOptions() {
+      cluster ??= startPostgresCluster();
+      return { databaseUrl: await (await cluster).createDatabase() };
     },
     async close() {
       if (cluster) await (await cluster).stop();
