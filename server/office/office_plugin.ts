@@ -30,7 +30,7 @@ import { applicationsOfLot, auditOfLot, lotSummaries, PAGE_DEFAULT, PAGE_LIMIT, 
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
 import { DEFAULT_SESSION_TIMES, SessionStore, type SessionTimes } from './session_store';
-import type { BatchKeeper, SessionKeeper, SharedState } from '../storage/postgres_shared_state';
+import type { BatchKeeper, SessionKeeper, SharedState, SignInGate } from '../storage/postgres_shared_state';
 import { isBoundRefusal, SignInBound, type SignInBoundSettings } from './sign_in_bound';
 import { secureCookies } from './secure_cookies';
 import * as schemas from './office_schemas';
@@ -50,7 +50,7 @@ export interface OfficeOptions {
   busyWaitMs?: number;
   sessionTimes?: SessionTimes;
   /** Sessions and print batches every server process on one database shares; unset, this process keeps them. */
-  shared?: Pick<SharedState, 'sessions' | 'batches'>;
+  shared?: Pick<SharedState, 'sessions' | 'batches' | 'signInBound'>;
   /** Failed sign-ins one address may make per window before it must wait. */
   signInFailures?: { max: number; windowMs: number };
   /** Failed sign-ins from all addresses together before every sign-in must wait. */
@@ -110,6 +110,15 @@ function inMemory(store: SessionStore): SessionKeeper {
   };
 }
 
+function boundInMemory(bound: SignInBound): SignInGate {
+  return {
+    reserve: async () => {
+      const slot = bound.reserve();
+      return isBoundRefusal(slot) ? slot : { settle: async (failed) => slot.settle(failed) };
+    },
+  };
+}
+
 function batchesInMemory(kept: PrintBatches): BatchKeeper {
   return { add: async (batch, layout) => kept.add(batch, layout), get: async (id) => kept.get(id) };
 }
@@ -134,7 +143,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     },
   });
   const signInThrottle = await createFailureThrottle(app, options.signInFailures ?? { max: 5, windowMs: 15 * 60_000 });
-  const signInBound = new SignInBound(options.signInBound, options.now);
+  const signInBound = options.shared?.signInBound(options.signInBound) ?? boundInMemory(new SignInBound(options.signInBound, options.now));
 
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
     try {
@@ -177,7 +186,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
           return refuse(reply, 429, `Too many failed sign-ins from this address; try again in ${waitText(slot.retryAfterSeconds)}`);
         }
         // Then over all addresses: checked and counted in one step, so a burst gets only the free ones.
-        const overall = signInBound.reserve();
+        const overall = await signInBound.reserve();
         if (isBoundRefusal(overall)) {
           // Not compared, so not a failure of this address.
           await slot.settle(false);
@@ -186,7 +195,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
         }
         const given = req.body?.password;
         const matches = typeof given === 'string' && (await password.matches(given));
-        overall.settle(!matches);
+        await overall.settle(!matches);
         await slot.settle(!matches);
         if (!matches) return refuse(reply, 401, 'Wrong password');
         // A new id at every sign-in, so an id planted before it is worth nothing.

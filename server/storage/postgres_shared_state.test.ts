@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { postgresAvailable, startPostgresCluster, type PostgresCluster } from '../testing/postgres_cluster';
 import { PostgresRepository } from './postgres_repository';
-import { PostgresPreviews, PostgresSessions, postgresThrottleStore } from './postgres_shared_state';
+import { PostgresPreviews, PostgresSessions, PostgresSignInBound, postgresThrottleStore } from './postgres_shared_state';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,8 +50,8 @@ describe.runIf(postgresAvailable())('state the server processes share in Postgre
 
   describe('the throttle store', () => {
     type ThrottleStore = InstanceType<ReturnType<typeof postgresThrottleStore>>;
-    const call = (store: ThrottleStore, method: 'incr' | 'read' | 'decr', key: string, windowMs = 60_000) =>
-      new Promise<{ current: number; ttl: number }>((resolve, reject) => store[method](key, (err, res) => (err ? reject(err) : resolve(res!)), windowMs));
+    const call = (store: ThrottleStore, method: 'incr' | 'read' | 'decr', key: string, windowMs = 60_000, max = 100) =>
+      new Promise<{ current: number; ttl: number }>((resolve, reject) => store[method](key, (err, res) => (err ? reject(err) : resolve(res!)), windowMs, max));
 
     it('counts up, gives back and reads without counting, within one window', async () => {
       const store = new (postgresThrottleStore(pool))();
@@ -62,6 +62,21 @@ describe.runIf(postgresAvailable())('state the server processes share in Postgre
       expect(read.current).toBe(1);
       expect(read.ttl).toBeGreaterThan(50_000);
       expect(read.ttl).toBeLessThanOrEqual(60_000);
+    });
+
+    it('trusts a peek that let a client through for a moment, unless this process counted a failure since', async () => {
+      const [here, elsewhere] = [new (postgresThrottleStore(pool))(), new (postgresThrottleStore(pool))()];
+      expect((await call(here, 'read', 'peek', 60_000, 3)).current).toBe(0);
+      await call(elsewhere, 'incr', 'peek');
+      await call(elsewhere, 'incr', 'peek');
+      expect((await call(here, 'read', 'peek', 60_000, 3)).current).toBe(0);
+      await sleep(1100);
+      expect((await call(here, 'read', 'peek', 60_000, 3)).current).toBe(2);
+      await call(here, 'incr', 'peek');
+      expect((await call(here, 'read', 'peek', 60_000, 3)).current).toBe(3);
+      // Over the limit, nothing is kept: the next peek asks again.
+      await call(elsewhere, 'decr', 'peek');
+      expect((await call(here, 'read', 'peek', 60_000, 3)).current).toBe(2);
     });
 
     it('starts a new window once the last is over', async () => {
@@ -78,6 +93,20 @@ describe.runIf(postgresAvailable())('state the server processes share in Postgre
       const counts = await Promise.all(Array.from({ length: 30 }, (_, i) => call(stores[i % 2], 'incr', 'burst')));
       expect(counts.map((c) => c.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
     });
+  });
+
+  it('lets only the free failed sign-ins through, over all processes together, and takes back a good one', async () => {
+    const settings = { free: 3, windowMs: 60_000, firstWaitMs: 60_000 };
+    const processes = [new PostgresSignInBound(pool, settings), new PostgresSignInBound(pool, settings)];
+    const slots = await Promise.all(Array.from({ length: 10 }, (_, i) => processes[i % 2].reserve()));
+    const granted = slots.filter((s) => !('retryAfterSeconds' in s)) as { settle(failed: boolean): Promise<void> }[];
+    expect(granted).toHaveLength(3);
+    expect(slots.filter((s) => 'retryAfterSeconds' in s)).toHaveLength(7);
+    await granted[0].settle(false);
+    await granted[1].settle(true);
+    const next = await processes[0].reserve();
+    expect('settle' in next).toBe(true);
+    expect('retryAfterSeconds' in (await processes[1].reserve())).toBe(true);
   });
 
   it('keeps previews under unguessable names until removed', async () => {

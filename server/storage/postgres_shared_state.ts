@@ -7,6 +7,7 @@ import type pg from 'pg';
 import type { PrintLayout } from '../../contract/office_api';
 import type { PrintBatch } from '../office/office_actions';
 import type { SessionTimes } from '../office/session_store';
+import { DEFAULT_SIGN_IN_BOUND, nextSignInAt, type BoundRefusal, type SignInBoundSettings } from '../office/sign_in_bound';
 import type { PreviewFile } from './preview_sweep';
 
 // Unversioned: state a process may lose (a session, a batch, a count) but not schema a release migrates.
@@ -25,6 +26,10 @@ CREATE TABLE IF NOT EXISTS throttle_counts (
   key text PRIMARY KEY,
   count integer NOT NULL,
   window_start bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at bigint NOT NULL
 );
 CREATE TABLE IF NOT EXISTS previews (
   name text PRIMARY KEY,
@@ -103,6 +108,9 @@ export class PostgresPrintBatches implements BatchKeeper {
 
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
+const PEEK_KEPT_MS = 1000;
+const PEEKS_KEPT = 10_000;
+
 /**
  * A store for @fastify/rate-limit whose counts every process shares: one row per client key
  * and window, counted up and given back in single statements, so concurrent requests on
@@ -113,6 +121,14 @@ export function postgresThrottleStore(pool: pg.Pool) {
     work.then((result) => done(null, result), (err: Error) => done(err));
   };
   const ttlOf = (row: { count: number; ttl: string } | undefined) => (row ? { current: row.count, ttl: Number(row.ttl) } : { current: 0, ttl: 0 });
+  // A peek that let a client through is trusted for a moment: every request peeks, and a query
+  // each took check_lot from 0.82x to 0.47x of SQLite's (bench/postgres.bench.ts). A failure counted on
+  // this process is seen at once; one counted on another within PEEK_KEPT_MS.
+  const allowed = new Map<string, { result: { current: number; ttl: number }; until: number }>();
+  const counted = (key: string, result: { current: number; ttl: number }) => {
+    allowed.delete(key);
+    return result;
+  };
   return class PostgresThrottleStore {
     incr(key: string, done: Done, timeWindow: number): void {
       answer(done, (async () => {
@@ -126,17 +142,24 @@ export function postgresThrottleStore(pool: pg.Pool) {
         );
         // Old windows would pile up, one per address ever seen.
         if (Math.random() < 0.01) await pool.query(`DELETE FROM throttle_counts WHERE window_start + $1 <= ${DB_NOW}`, [timeWindow]);
-        return ttlOf(rows[0]);
+        return counted(key, ttlOf(rows[0]));
       })());
     }
 
-    read(key: string, done: Done, timeWindow: number): void {
+    read(key: string, done: Done, timeWindow: number, max: number): void {
+      const kept = allowed.get(key);
+      if (kept !== undefined && kept.until > Date.now()) return done(null, kept.result);
       answer(done, (async () => {
         const { rows } = await pool.query<{ count: number; ttl: string }>(
           `SELECT count, window_start + $2 - ${DB_NOW} AS ttl FROM throttle_counts WHERE key = $1 AND window_start + $2 > ${DB_NOW}`,
           [key, timeWindow],
         );
-        return ttlOf(rows[0]);
+        const result = ttlOf(rows[0]);
+        if (result.current < max) {
+          if (allowed.size >= PEEKS_KEPT) allowed.clear();
+          allowed.set(key, { result, until: Date.now() + PEEK_KEPT_MS });
+        } else allowed.delete(key);
+        return result;
       })());
     }
 
@@ -147,7 +170,7 @@ export function postgresThrottleStore(pool: pg.Pool) {
            RETURNING count, window_start + $2 - ${DB_NOW} AS ttl`,
           [key, timeWindow],
         );
-        return ttlOf(rows[0]);
+        return counted(key, ttlOf(rows[0]));
       })());
     }
 
@@ -193,8 +216,57 @@ export class PostgresPreviews implements PreviewKeeper {
   }
 }
 
+export interface SignInGate {
+  reserve(): Promise<BoundRefusal | { settle(failed: boolean): Promise<void> }>;
+}
+
+// Any number will do, as long as nothing else on the server takes the same lock.
+const SIGN_IN_LOCK = 0x56656c76;
+
+/** The office's bound on failed sign-ins over all addresses, counted for all processes together. */
+export class PostgresSignInBound implements SignInGate {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly settings: SignInBoundSettings = DEFAULT_SIGN_IN_BOUND,
+  ) {}
+
+  async reserve(): Promise<BoundRefusal | { settle(failed: boolean): Promise<void> }> {
+    const client = await this.pool.connect();
+    let id: string;
+    try {
+      // One sign-in at a time is checked and counted, so a burst over several processes gets only the free ones.
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SIGN_IN_LOCK]);
+      const at = Number((await client.query<{ now: string }>(`SELECT ${DB_NOW} AS now`)).rows[0].now);
+      await client.query('DELETE FROM sign_in_failures WHERE at <= $1', [at - this.settings.windowMs]);
+      const failures = (await client.query<{ at: string }>('SELECT at FROM sign_in_failures ORDER BY at, id')).rows.map((r) => Number(r.at));
+      const allowedAt = nextSignInAt(failures, this.settings);
+      if (at < allowedAt) {
+        await client.query('COMMIT');
+        return { retryAfterSeconds: Math.max(1, Math.ceil((allowedAt - at) / 1000)) };
+      }
+      id = (await client.query<{ id: string }>('INSERT INTO sign_in_failures (at) VALUES ($1) RETURNING id', [at])).rows[0].id;
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+    let settled = false;
+    return {
+      settle: async (failed) => {
+        if (settled) return;
+        settled = true;
+        if (!failed) await this.pool.query('DELETE FROM sign_in_failures WHERE id = $1', [id]);
+      },
+    };
+  }
+}
+
 export interface SharedState {
   sessions(times: SessionTimes): SessionKeeper;
+  signInBound(settings?: SignInBoundSettings): SignInGate;
   batches: BatchKeeper;
   throttleStore: ThrottleStoreClass;
   previews: PostgresPreviews;
@@ -203,6 +275,7 @@ export interface SharedState {
 export function postgresSharedState(pool: pg.Pool): SharedState {
   return {
     sessions: (times) => new PostgresSessions(pool, times),
+    signInBound: (settings) => new PostgresSignInBound(pool, settings),
     batches: new PostgresPrintBatches(pool),
     throttleStore: postgresThrottleStore(pool),
     previews: new PostgresPreviews(pool),

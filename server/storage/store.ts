@@ -18,7 +18,10 @@ export interface LotPageFilter {
 export interface Repository {
   readonly kind: StoreKind;
   close(): Promise<void>;
-  /** One write transaction: the calls `task` makes on `tx` become part of it. */
+  /**
+   * One write transaction: the calls `task` makes on `tx` become part of it. Calls on the
+   * repository itself are not: on SQLite they wait until it ends, so `task` must use `tx`.
+   */
   transaction<T>(task: (tx: Repository) => Promise<T>): Promise<T>;
   /** Reads made together, from one snapshot of the database. */
   readTogether<T>(task: (tx: Repository) => Promise<T>): Promise<T>;
