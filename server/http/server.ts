@@ -104,7 +104,10 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
 async function openStores(options: StartOptions) {
-  const repo = await openRepository(options, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
+  const repo = await openRepository(options, {
+    synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits,
+    lockTimeoutMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+  });
   try {
     const seeded = await repo.seedDemoIfEmpty();
     // On PostgreSQL every process serves every preview, so none may stay on one machine's disk.

@@ -10,7 +10,8 @@ export interface DatabaseChoice {
   databaseUrl?: string;
 }
 
-export async function openRepository(choice: DatabaseChoice, options: RepositoryOptions = {}): Promise<Repository> {
+/** `lockTimeoutMs`: PostgreSQL's wait for a row another connection holds (SQLite waits between tries instead). */
+export async function openRepository(choice: DatabaseChoice, options: RepositoryOptions & { lockTimeoutMs?: number } = {}): Promise<Repository> {
   if (choice.databaseUrl !== undefined) {
     const { PostgresRepository } = await import('./postgres_repository');
     return PostgresRepository.open(choice.databaseUrl, options);

@@ -12,6 +12,7 @@ import {
 } from './repository';
 import { migratePostgres, SchemaError } from './postgres_schema';
 import { shownUrl } from './shown_url';
+import { DatabaseBusyError } from './busy_retry';
 import { SHARED_STATE_SCHEMA } from './postgres_shared_state';
 import type { LotPageFilter, Repository } from './store';
 
@@ -48,7 +49,12 @@ const bytes = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, da
 export interface PostgresOptions extends RepositoryOptions {
   /** Connections this process keeps to the server. */
   poolSize?: number;
+  /** How long a statement waits for a row another connection holds locked; unset, as long as it takes. */
+  lockTimeoutMs?: number;
 }
+
+// PostgreSQL's code for lock_timeout running out.
+const LOCK_NOT_AVAILABLE = '55P03';
 
 // Seeding twice at once would add the demo lot to a database another process just filled.
 const SEED_LOCK = 0x56656c75;
@@ -65,7 +71,8 @@ export class PostgresRepository implements Repository {
   ) {}
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const lockTimeout = options.lockTimeoutMs === undefined ? {} : { options: `-c lock_timeout=${Math.max(1, Math.floor(options.lockTimeoutMs))}` };
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, ...lockTimeout });
     // An idle connection's error (the server restarting) is met again by the next query.
     pool.on('error', () => undefined);
     try {
@@ -87,8 +94,18 @@ export class PostgresRepository implements Repository {
     return this.clock().toISOString();
   }
 
+  /** A statement that waited longer than the lock timeout for another's lock fails as SQLite's busy one does: 503. */
+  private async query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
+    try {
+      return await this.q.query(sql, params);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new DatabaseBusyError('A row stayed locked', { cause: err });
+      throw err;
+    }
+  }
+
   private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.q.query(sql, params)).rows as T[];
+    return (await this.query(sql, params)).rows as T[];
   }
 
   private async row<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -140,7 +157,7 @@ export class PostgresRepository implements Repository {
 
   seedDemoIfEmpty(): Promise<boolean> {
     return this.atomically(async (tx) => {
-      await tx.q.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
       const { n } = (await tx.row<{ n: number }>('SELECT count(*)::int AS n FROM lots'))!;
       if (n > 0) return false;
       await tx.upsertLot(DEMO_LOT.lot, DEMO_LOT.schoolName);
@@ -172,7 +189,7 @@ export class PostgresRepository implements Repository {
   }
 
   async addAdmissions(lot: string, admNos: readonly string[]): Promise<number> {
-    const result = await this.q.query('INSERT INTO admissions (lot, adm_no) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [lot, admNos]);
+    const result = await this.query('INSERT INTO admissions (lot, adm_no) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [lot, admNos]);
     return result.rowCount ?? 0;
   }
 
@@ -204,12 +221,12 @@ export class PostgresRepository implements Repository {
         updated.set(adm, idNo);
       }
       if (inserted.length > 0) {
-        await tx.q.query('INSERT INTO admissions (lot, adm_no, id_no) SELECT $1, a, i FROM unnest($2::text[], $3::text[]) AS t(a, i)', [
+        await tx.query('INSERT INTO admissions (lot, adm_no, id_no) SELECT $1, a, i FROM unnest($2::text[], $3::text[]) AS t(a, i)', [
           lot, inserted.map((i) => i.adm), inserted.map((i) => i.idNo),
         ]);
       }
       if (updated.size > 0) {
-        await tx.q.query('UPDATE admissions SET id_no = t.i FROM unnest($2::text[], $3::text[]) AS t(a, i) WHERE lot = $1 AND adm_no = t.a', [
+        await tx.query('UPDATE admissions SET id_no = t.i FROM unnest($2::text[], $3::text[]) AS t(a, i) WHERE lot = $1 AND adm_no = t.a', [
           lot, [...updated.keys()], [...updated.values()],
         ]);
       }
@@ -224,7 +241,7 @@ export class PostgresRepository implements Repository {
 
   async recordRefusedAttempt(attempt: Omit<RefusedAttempt, 'at'>): Promise<RefusedAttempt> {
     const at = new Date().toISOString();
-    await this.q.query('INSERT INTO refused_attempts (lot, adm_no, id_no, against, client_address, at) VALUES ($1, $2, $3, $4, $5, $6)', [
+    await this.query('INSERT INTO refused_attempts (lot, adm_no, id_no, against, client_address, at) VALUES ($1, $2, $3, $4, $5, $6)', [
       attempt.lot, attempt.admNo, attempt.idNo, attempt.against, attempt.clientAddress, at,
     ]);
     return { ...attempt, at };
@@ -263,14 +280,14 @@ export class PostgresRepository implements Repository {
 
   /** Waits for, then holds until the transaction ends, the right to change this application. */
   private async lockApplication(id: string): Promise<ApplicationRecord | undefined> {
-    await this.q.query('SELECT 1 FROM applications WHERE id = $1 FOR UPDATE', [id]);
+    await this.query('SELECT 1 FROM applications WHERE id = $1 FOR UPDATE', [id]);
     return this.findApplication(id);
   }
 
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): Promise<SaveOutcome> {
     return this.atomically(async (tx): Promise<SaveOutcome> => {
       // One submission for a student at a time, across processes: the admission's row is the lock.
-      await tx.q.query('SELECT 1 FROM admissions WHERE lot = $1 AND adm_no = $2 FOR UPDATE', [details.lot, details.admNo]);
+      await tx.query('SELECT 1 FROM admissions WHERE lot = $1 AND adm_no = $2 FOR UPDATE', [details.lot, details.admNo]);
       const existing = await tx.findApplicationFor(details.lot, details.admNo);
       const now = tx.now();
       if (existing && isLocked(existing.status)) return { kind: 'approved' };
@@ -281,19 +298,19 @@ export class PostgresRepository implements Repository {
       if (limit) return { kind: 'limit-reached', limit };
       const revision = existing ? existing.revisions + 1 : 1;
       if (existing) {
-        await tx.q.query(
+        await tx.query(
           `UPDATE applications SET revision = $1, preview_file = $2, updated_at = $3, bound_id_no = coalesce(bound_id_no, $4),
            status = 'pending', returned_reason = NULL, returned_at = NULL WHERE id = $5`,
           [revision, previewFile, now, details.idNo, id],
         );
       } else {
-        await tx.q.query(
+        await tx.query(
           `INSERT INTO applications (id, lot, adm_no, bound_id_no, revision, preview_file, status, created_at, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, 'pending', $7, $7)`,
           [id, details.lot, details.admNo, details.idNo, revision, previewFile, now],
         );
       }
-      await tx.q.query(
+      await tx.query(
         `INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [id, revision, details.name, details.idNo, details.email, details.gender, details.phone, bytes(photo), now],
@@ -313,7 +330,7 @@ export class PostgresRepository implements Repository {
 
   async forgetPreviews(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
-    await this.q.query('UPDATE applications SET preview_file = $1 WHERE preview_file = ANY($2::text[])', [NO_PREVIEW, names]);
+    await this.query('UPDATE applications SET preview_file = $1 WHERE preview_file = ANY($2::text[])', [NO_PREVIEW, names]);
   }
 
   approve(id: string): Promise<ApproveOutcome> {
@@ -323,7 +340,7 @@ export class PostgresRepository implements Repository {
       if (isLocked(existing.status)) return 'already-approved';
       if (existing.status === 'returned') return 'returned';
       const now = tx.now();
-      await tx.q.query(`UPDATE applications SET status = 'approved', approved_at = $1, updated_at = $1 WHERE id = $2`, [now, id]);
+      await tx.query(`UPDATE applications SET status = 'approved', approved_at = $1, updated_at = $1 WHERE id = $2`, [now, id]);
       return 'approved';
     });
   }
@@ -335,7 +352,7 @@ export class PostgresRepository implements Repository {
       if (existing.status === 'printed') return 'printed';
       if (existing.status === 'returned') return 'already-returned';
       const now = tx.now();
-      await tx.q.query(
+      await tx.query(
         `UPDATE applications SET status = 'returned', returned_reason = $1, returned_at = $2, approved_at = NULL, updated_at = $2 WHERE id = $3`,
         [reason, now, id],
       );
@@ -346,7 +363,7 @@ export class PostgresRepository implements Repository {
   markPrinted(ids: readonly string[]): Promise<Map<string, MarkPrintedOutcome>> {
     return this.atomically(async (tx) => {
       // Locked in one order, so that two batches sharing applications cannot deadlock.
-      await tx.q.query('SELECT 1 FROM applications WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [ids]);
+      await tx.query('SELECT 1 FROM applications WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [ids]);
       const outcomes = new Map<string, MarkPrintedOutcome>();
       const now = tx.now();
       for (const id of ids) {
@@ -356,7 +373,7 @@ export class PostgresRepository implements Repository {
         else if (existing.status === 'printed') outcomes.set(id, 'already-printed');
         else if (existing.status !== 'approved') outcomes.set(id, 'not-approved');
         else {
-          await tx.q.query(`UPDATE applications SET status = 'printed', printed_at = $1, updated_at = $1 WHERE id = $2 AND status = 'approved'`, [now, id]);
+          await tx.query(`UPDATE applications SET status = 'printed', printed_at = $1, updated_at = $1 WHERE id = $2 AND status = 'approved'`, [now, id]);
           outcomes.set(id, 'printed');
         }
       }
@@ -366,7 +383,7 @@ export class PostgresRepository implements Repository {
 
   async addAuditEntry(entry: Omit<AuditEntry, 'at'>): Promise<AuditEntry> {
     const at = this.now();
-    await this.q.query('INSERT INTO audit_log (application_id, action, detail, actor, at) VALUES ($1, $2, $3, $4, $5)', [
+    await this.query('INSERT INTO audit_log (application_id, action, detail, actor, at) VALUES ($1, $2, $3, $4, $5)', [
       entry.applicationId, entry.action, entry.detail, entry.actor, at,
     ]);
     return { ...entry, at };
@@ -385,7 +402,7 @@ export class PostgresRepository implements Repository {
       const existing = await tx.lockApplication(id);
       if (!existing) return 'not-found';
       if (existing.boundIdNo === null) return 'not-bound';
-      await tx.q.query('UPDATE applications SET bound_id_no = NULL WHERE id = $1', [id]);
+      await tx.query('UPDATE applications SET bound_id_no = NULL WHERE id = $1', [id]);
       return 'released';
     });
   }
@@ -424,7 +441,7 @@ export class PostgresRepository implements Repository {
   }
 
   async setDeviceId(id: string, deviceId: string | null): Promise<boolean> {
-    return (await this.q.query('UPDATE applications SET device_id = $1 WHERE id = $2', [deviceId, id])).rowCount === 1;
+    return (await this.query('UPDATE applications SET device_id = $1 WHERE id = $2', [deviceId, id])).rowCount === 1;
   }
 
   registerDevice(id: string, deviceId: string | null): Promise<DeviceOutcome> {

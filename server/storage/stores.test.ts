@@ -2,7 +2,10 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { storeFactories, type StoreUnderTest } from '../testing/store_factories';
+import pg from 'pg';
 import type { ApplicationDetails } from './repository';
+import { DatabaseBusyError } from './busy_retry';
+import type { PostgresRepository } from './postgres_repository';
 import { searchFold, searchWords } from './search_fold';
 import { POSTGRES_SCHEMA_VERSION, POSTGRES_STEPS } from './postgres_schema';
 import { SCHEMA_VERSION } from './repository';
@@ -257,6 +260,29 @@ describe.runIf(factories.some((f) => f.kind === 'postgres'))('the PostgreSQL sch
       for (const text of texts) {
         const [row] = await store.raw('SELECT search_fold(?) AS folded', [text]);
         expect([text, row.folded]).toEqual([text, searchFold(text)]);
+      }
+    } finally {
+      await store.dispose();
+    }
+  });
+
+  it('gives up on a row another connection keeps locked past the lock timeout, as SQLite gives up on a busy file', async () => {
+    const store = await factory.make();
+    try {
+      await store.repo.upsertLot('LOT2024ABC', 'Sunrise');
+      await store.repo.addAdmissions('LOT2024ABC', ['ADM1']);
+      const waiting = await store.openAgain({ lockTimeoutMs: 200 });
+      const holder = new pg.Client({ connectionString: (waiting as PostgresRepository).pool.options.connectionString });
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query(`SELECT 1 FROM admissions WHERE adm_no = 'ADM1' FOR UPDATE`);
+        await expect(waiting.saveApplication('VT-AAAAA-AAAAA', details('ADM1'), PHOTO, preview(1))).rejects.toBeInstanceOf(DatabaseBusyError);
+        expect(await waiting.findApplication('VT-AAAAA-AAAAA')).toBeUndefined();
+        await holder.query('ROLLBACK');
+        expect(await waiting.saveApplication('VT-AAAAA-AAAAA', details('ADM1'), PHOTO, preview(1))).toMatchObject({ kind: 'saved' });
+      } finally {
+        await holder.end();
       }
     } finally {
       await store.dispose();

@@ -15,7 +15,7 @@ export interface StoreUnderTest {
   /** Runs SQL on the database below the repository, as another program would; `?` marks each parameter. */
   raw(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Another repository on the same database, as another process opens it. */
-  openAgain(options?: RepositoryOptions): Promise<Repository>;
+  openAgain(options?: RepositoryOptions & { lockTimeoutMs?: number }): Promise<Repository>;
   dispose(): Promise<void>;
 }
 
