@@ -141,7 +141,7 @@ export class PostgresRepository implements Repository {
     return this.together('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', task);
   }
 
-  /** The connection this one works on, for the repository's own transactions. */
+  /** The repository's own multi-statement changes: a transaction, or part of the one already open. */
   private atomically<T>(task: (tx: PostgresRepository) => Promise<T>): Promise<T> {
     return this.transaction((tx) => task(tx as PostgresRepository));
   }

@@ -1,7 +1,7 @@
-// The SQLite schema and its migrations, step for step, in PostgreSQL's terms. Step n takes a
-// database from version n to n + 1, as MIGRATIONS[n - 1] does in SQLite (step 0 is SQLite's
-// BASE_SCHEMA); each runs in one transaction under an advisory lock, so that processes
-// starting together migrate once.
+// The SQLite schema and its migrations, step for step, in PostgreSQL's terms. Step n brings a
+// database to version n: step 0 is SQLite's BASE_SCHEMA, step n its MIGRATIONS[n - 1]. They run
+// in one transaction under an advisory lock, so that processes starting together migrate once.
+// A migration added to SQLite needs its step here too (a test compares the counts).
 import type pg from 'pg';
 import { SCHEMA_VERSION } from './repository';
 
