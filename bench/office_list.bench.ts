@@ -6,7 +6,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg';
 import { applicationsOfLot } from '../server/office/office_queries';
-import { Repository } from '../server/storage/repository';
+import { SyncSqliteRepository } from '../server/storage/repository';
+import { SqliteRepository } from '../server/storage/sqlite_repository';
+import type { Repository } from '../server/storage/store';
 import { tempDir } from '../server/testing/test_support';
 import { median } from './median';
 
@@ -15,7 +17,7 @@ const SMALL = 50;
 const ROUNDS = 200;
 const NAMES = ['Zoë Ñúñez Wanjiru', 'Amina Otieno', 'José Álvarez', 'Αλέξανδρος Παππάς', 'Екатерина Иванова', 'Li Wei'];
 
-function fill(repo: Repository, lot: string, count: number, photo: Uint8Array): void {
+function fill(repo: SyncSqliteRepository, lot: string, count: number, photo: Uint8Array): void {
   repo.upsertLot(lot, `School ${lot}`);
   const admissions = Array.from({ length: count }, (_, i) => `ADM${String(i).padStart(5, '0')}`);
   repo.addAdmissions(lot, admissions);
@@ -29,11 +31,11 @@ function fill(repo: Repository, lot: string, count: number, photo: Uint8Array): 
 }
 
 /** Median milliseconds of one listing, as the office's route makes its reply. */
-function listMs(repo: Repository, lot: string, search: string): number {
+async function listMs(repo: Repository, lot: string, search: string): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
-    JSON.stringify(applicationsOfLot(repo, lot, { search, offset: 0, limit: 50 }));
+    JSON.stringify(await applicationsOfLot(repo, lot, { search, offset: 0, limit: 50 }));
     times.push(performance.now() - start);
   }
   return median(times);
@@ -41,18 +43,19 @@ function listMs(repo: Repository, lot: string, search: string): number {
 
 export async function run(): Promise<void> {
   const dir = tempDir('veltrano-bench-list-');
-  const repo = new Repository(join(dir, 'list.sqlite'), { synchronous: 'NORMAL' });
+  const repo = new SyncSqliteRepository(join(dir, 'list.sqlite'), { synchronous: 'NORMAL' });
   try {
     // Photos of a realistic size, so that rows are as far apart on disk as a school's.
     const photo = makeSampleJpeg({ size: 480, padToBytes: 60_000 });
     fill(repo, 'LARGELOT01', LARGE, photo);
     fill(repo, 'SMALLLOT01', SMALL, photo);
+    const office = new SqliteRepository(repo);
     for (const [label, search] of [['first page', ''], ['search "zoe nunez", first page', 'zoe nunez']] as const) {
       // Interleaved warm-up, then each measured in turn.
-      listMs(repo, 'SMALLLOT01', search);
-      listMs(repo, 'LARGELOT01', search);
-      const small = listMs(repo, 'SMALLLOT01', search);
-      const large = listMs(repo, 'LARGELOT01', search);
+      await listMs(office, 'SMALLLOT01', search);
+      await listMs(office, 'LARGELOT01', search);
+      const small = await listMs(office, 'SMALLLOT01', search);
+      const large = await listMs(office, 'LARGELOT01', search);
       console.log(`${label}: lot of ${LARGE} ${large.toFixed(2)} ms, lot of ${SMALL} ${small.toFixed(2)} ms (baseline), ratio ${(large / small).toFixed(2)}x`);
     }
   } finally {

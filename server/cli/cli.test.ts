@@ -4,8 +4,9 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { tempDir } from '../testing/test_support';
+import { postgresAvailable, startPostgresCluster, type PostgresCluster } from '../testing/postgres_cluster';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
@@ -18,9 +19,13 @@ function cli(...args: string[]) {
 }
 
 function cliOn(database: string, ...args: string[]) {
+  return cliWith({ DATABASE_PATH: database }, ...args);
+}
+
+function cliWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(tsx, [join(projectRoot, 'server', 'cli', 'cli.ts'), ...args], {
     cwd: dir,
-    env: { ...process.env, DATABASE_PATH: database },
+    env: { ...process.env, ...env },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -80,7 +85,7 @@ describe('cli', () => {
     expect(imported.stdout).toMatch(/Added 2 admission numbers; 0 were already registered, 1 duplicates and 1 blank rows skipped, header row skipped/);
     expect(cli('list')).toMatchObject({ status: 0, stdout: 'No applications yet\n' });
 
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     const id = repo.unusedApplicationId();
     repo.saveApplication(
       id,
@@ -116,7 +121,7 @@ describe('cli', () => {
     expect(res.status).not.toBe(0);
     expect(res.stderr).toMatch(message);
     expect(res.stderr).not.toMatch(/[^\P{Cc}\n]/u);
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     expect(repo.hasAdmission('LOTIMPORT1', 'ADM7')).toBe(false);
     repo.close();
   }, 30_000);
@@ -132,14 +137,14 @@ describe('cli', () => {
     expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stdout).toMatch(/; 1 with a national ID number, 1 of them replacing another, 1 national ID numbers removed\n$/);
     writeFileSync(join(dir, 'ids.csv'), 'ADM1,1111\u202e0000\n');
     expect(cli('import-adm', 'LOTIDNO001', 'ids.csv').stderr).toMatch(/^Error: Line 1: the national ID number holds the invisible character U\+202E\. Nothing was imported/);
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     expect(['ADM1', 'ADM2', 'ADM3'].map((adm) => repo.rosterIdNo('LOTIDNO001', adm))).toEqual(['11110000', null, null]);
     repo.close();
   }, 60_000);
 
   it('shows every submission of an application and releases its national ID number', () => {
     cli('add-lot', 'LOTREVS001', 'Revision School');
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     repo.addAdmissions('LOTREVS001', ['ADM1']);
     const id = repo.unusedApplicationId();
     const details = { lot: 'LOTREVS001', admNo: 'ADM1', name: 'First Spelling', idNo: '4444', email: 'a@b.co', gender: 'Male', phone: '12345' };
@@ -160,7 +165,7 @@ describe('cli', () => {
     expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Released /) });
     expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/released already/) });
     expect(cli('revisions', id).stdout).toContain('national ID bound to: (released)');
-    const after = new Repository(databasePath);
+    const after = new SyncSqliteRepository(databasePath);
     expect(after.findApplication(id)!.boundIdNo).toBeNull();
     after.close();
   }, 60_000);
@@ -171,7 +176,7 @@ describe('cli', () => {
     expect(res.stderr).toMatch(/school name holds the invisible character U\+001B/);
 
     // Rows stored before these checks existed.
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     repo.upsertLot('LOTCTRL001', 'Old School');
     repo.addAdmissions('LOTCTRL001', ['ADM\u001b[2J1']);
     repo.saveApplication(
@@ -187,4 +192,30 @@ describe('cli', () => {
     expect(listed.stdout).toContain('ADM\\x1b[2J1');
     expect(listed.stdout).toContain('Bell\\x07 \\u202eName\\x9b');
   }, 30_000);
+});
+
+describe.runIf(postgresAvailable())('cli on a PostgreSQL database', () => {
+  let cluster: PostgresCluster;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+    env = { DATABASE_URL: await cluster.createDatabase(), DATABASE_PATH: join(dir, 'not-used.sqlite') };
+  });
+  afterAll(() => cluster?.stop());
+
+  it('adds a lot, imports its roster and lists it there, leaving no SQLite file', () => {
+    expect(cliWith(env, 'add-lot', 'lot2024pgs', 'Postgres', 'High')).toMatchObject({ status: 0, stdout: 'Added lot LOT2024PGS\n' });
+    const csv = join(dir, 'pg.csv');
+    writeFileSync(csv, 'adm_no,id_no\nP1,111\nP2,\n');
+    expect(cliWith(env, 'import-adm', 'LOT2024PGS', csv).stdout).toMatch(/^Added 2 admission numbers; 0 were already registered/);
+    expect(cliWith(env, 'list')).toMatchObject({ status: 0, stdout: 'No applications yet\n' });
+    expect(existsSync(env.DATABASE_PATH)).toBe(false);
+  });
+
+  it('names the database without its password when it cannot be reached', () => {
+    const res = cliWith({ DATABASE_URL: `postgres://veltrano:hunter2-secret@127.0.0.1:${cluster.port}/nosuchdb` }, 'list');
+    expect(res.status).toBe(1);
+    expect(res.stderr).toContain('Cannot open the database postgres://veltrano:***@127.0.0.1:');
+    expect(res.stderr).not.toContain('hunter2-secret');
+  });
 });

@@ -1,7 +1,8 @@
 // Administration of the reference server: `npm run server -- <command>`.
 import { readFileSync } from 'node:fs';
 import { AdminError, addLot, applicationRevisions, exportApproved, idNumbersSummary, importAdmissions, listApplications, printable, releaseBinding } from '../school/admin';
-import { DatabaseError, Repository } from '../storage/repository';
+import { DatabaseError, type Repository } from '../storage/repository';
+import { openRepository } from '../storage/open_repository';
 import { serve, StartupError } from './serve';
 import { readSettings, SettingsError } from './settings';
 
@@ -19,6 +20,7 @@ Commands:
   --help                         show this text
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATABASE_PATH (data/veltrano.sqlite),
+DATABASE_URL (a postgres:// database instead of SQLite, for several server processes),
 API_ACCESS_CODE (123456), PUBLIC_URL (base of preview URLs; default from the request), WEB_ROOT (dist),
 TRUST_PROXY (off), FAILED_ATTEMPTS_LIMIT (100), FAILED_ATTEMPTS_WINDOW (900 s), DATABASE_BUSY_WAIT (5 s),
 CORS_ORIGINS (other web pages that may call the API, comma-separated),
@@ -28,12 +30,12 @@ class UsageError extends Error {}
 
 const minute = (iso: string) => iso.slice(0, 16).replace('T', ' ');
 
-function withRepository<T>(fn: (repo: Repository) => T): T {
-  const repo = new Repository(readSettings().databasePath);
+async function withRepository<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
+  const repo = await openRepository(readSettings());
   try {
-    return fn(repo);
+    return await fn(repo);
   } finally {
-    repo.close();
+    await repo.close();
   }
 }
 
@@ -62,7 +64,7 @@ export async function runCli(args: string[]): Promise<void> {
       return;
     case 'add-lot': {
       if (rest.length < 2) throw new UsageError('add-lot takes <LOT> <school name>');
-      const { lot, outcome } = withRepository((repo) => addLot(repo, rest[0], rest.slice(1).join(' ')));
+      const { lot, outcome } = await withRepository((repo) => addLot(repo, rest[0], rest.slice(1).join(' ')));
       console.log(outcome === 'added' ? `Added lot ${lot}` : `Lot ${lot} exists; school name updated`);
       return;
     }
@@ -74,7 +76,7 @@ export async function runCli(args: string[]): Promise<void> {
       } catch (err) {
         throw new AdminError(`Cannot read ${rest[1]}: ${(err as Error).message}`);
       }
-      const report = withRepository((repo) => importAdmissions(repo, rest[0], bytes));
+      const report = await withRepository((repo) => importAdmissions(repo, rest[0], bytes));
       console.log(
         `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
           `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +
@@ -85,7 +87,7 @@ export async function runCli(args: string[]): Promise<void> {
     }
     case 'list': {
       arity(0, 'no arguments');
-      const apps = withRepository(listApplications);
+      const apps = await withRepository(listApplications);
       if (apps.length === 0) {
         console.log('No applications yet');
         return;
@@ -100,7 +102,7 @@ export async function runCli(args: string[]): Promise<void> {
     }
     case 'revisions': {
       arity(1, '<reference>');
-      const { application: a, revisions } = withRepository((repo) => applicationRevisions(repo, rest[0]));
+      const { application: a, revisions } = await withRepository((repo) => applicationRevisions(repo, rest[0]));
       console.log(printable(`${a.id}  ${a.status}  lot ${a.lot}  admission number ${a.admNo}  national ID bound to: ${a.boundIdNo ?? '(released)'}`));
       console.log(
         table([
@@ -114,7 +116,7 @@ export async function runCli(args: string[]): Promise<void> {
     }
     case 'release': {
       arity(1, '<reference>');
-      const { application: a, released } = withRepository((repo) => releaseBinding(repo, rest[0]));
+      const { application: a, released } = await withRepository((repo) => releaseBinding(repo, rest[0]));
       console.log(
         released
           ? `Released ${a.id}: its next submission binds it to that submission's national ID number`
@@ -124,13 +126,8 @@ export async function runCli(args: string[]): Promise<void> {
     }
     case 'export': {
       arity(1, '<dir>');
-      const repo = new Repository(readSettings().databasePath);
-      try {
-        const { count, csvPath } = await exportApproved(repo, rest[0]);
-        console.log(`Exported ${count} approved applications to ${csvPath}`);
-      } finally {
-        repo.close();
-      }
+      const { count, csvPath } = await withRepository((repo) => exportApproved(repo, rest[0]));
+      console.log(`Exported ${count} approved applications to ${csvPath}`);
       return;
     }
     default:

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { startBanner } from './banner';
 import { plainHttpWarning } from './plain_http_warning';
 import { databaseCause, DatabaseError } from '../storage/repository';
+import { shownUrl } from '../storage/shown_url';
 import { RequestLogError } from '../http/request_log';
 import { startServer, type RunningServer } from '../http/server';
 import type { Settings } from './settings';
@@ -67,6 +68,7 @@ export async function serve(settings: Settings): Promise<RunningServer> {
       port: settings.port,
       host: settings.host,
       databasePath: settings.databasePath,
+      databaseUrl: settings.databaseUrl,
       accessCode: settings.accessCode,
       publicUrl: settings.publicUrl,
       webRoot: settings.webRoot,
@@ -93,7 +95,7 @@ export async function serve(settings: Settings): Promise<RunningServer> {
   console.log(
     startBanner({
       openUrl: openUrlFor(settings, port, server.url),
-      databasePath: settings.databasePath,
+      databasePath: settings.databaseUrl === undefined ? settings.databasePath : shownUrl(settings.databaseUrl),
       seeded: server.seeded,
       webBuilt: existsSync(join(settings.webRoot, 'index.html')),
       office: settings.officePassword === undefined ? 'off' : push.enabled ? 'push-on' : 'push-off',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUTS, parseTrustProxy, readSettings, SettingsError } from './settings';
+import { shownUrl } from '../storage/shown_url';
 
 describe('the office password', () => {
   it.each([
@@ -43,6 +44,18 @@ describe('readSettings', () => {
       workers: undefined,
       corsOrigins: [],
     });
+  });
+
+  it.each([
+    ['postgres://veltrano:secret@db.internal:5432/cards', 'postgres://veltrano:secret@db.internal:5432/cards'],
+    [' postgresql://db/cards?sslmode=require ', 'postgresql://db/cards?sslmode=require'],
+    ['', undefined],
+  ])('reads DATABASE_URL=%j', (value, url) => {
+    expect(readSettings({ DATABASE_URL: value }).databaseUrl).toBe(url);
+  });
+
+  it.each([['data/cards.sqlite'], ['mysql://db/cards'], ['postgres://']])('refuses DATABASE_URL=%j, which is not a PostgreSQL URL', (value) => {
+    expect(() => readSettings({ DATABASE_URL: value })).toThrow('DATABASE_URL must be a postgres:// URL (for SQLite, set DATABASE_PATH instead)');
   });
 
   it.each([
@@ -167,5 +180,15 @@ describe('parseTrustProxy', () => {
 
   it.each([['true'], ['*'], ['11'], ['proxy.example.org'], ['10.0.0.0/33'], ['::1/129'], ['10.0.0.1/8/2'], ['1.2.3']])('refuses %o', (text) => {
     expect(() => parseTrustProxy(text)).toThrow(SettingsError);
+  });
+});
+
+describe('shownUrl', () => {
+  it.each([
+    ['postgres://veltrano:secret@db:5432/cards', 'postgres://veltrano:***@db:5432/cards'],
+    ['postgres://db/cards', 'postgres://db/cards'],
+    ['not a url', 'postgres://…'],
+  ])('shows %j as %j', (url, shown) => {
+    expect(shownUrl(url)).toBe(shown);
   });
 });

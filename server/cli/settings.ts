@@ -9,6 +9,8 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** DATABASE_URL: a PostgreSQL database that several server processes share, instead of SQLite. */
+  databaseUrl?: string;
   accessCode: string;
   publicUrl?: string;
   webRoot: string;
@@ -193,6 +195,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: present(env, 'HOST') ?? '127.0.0.1',
     databasePath,
+    databaseUrl: readDatabaseUrl(env),
     accessCode,
     publicUrl: publicText === undefined ? undefined : normalisePublicUrl(publicText),
     webRoot: present(env, 'WEB_ROOT') ?? 'dist',
@@ -209,6 +212,14 @@ export function readSettings(env: Env = process.env): Settings {
     pushCredentials: readPushCredentials(env),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
   };
+}
+
+/** A postgres:// or postgresql:// URL; anything else is refused rather than taken for SQLite's path. */
+export function readDatabaseUrl(env: Env = process.env): string | undefined {
+  const url = present(env, 'DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/./i.test(url)) throw new SettingsError('DATABASE_URL must be a postgres:// URL (for SQLite, set DATABASE_PATH instead)');
+  return url;
 }
 
 /** Only the office sends push messages, so the key file matters only while it is on. */

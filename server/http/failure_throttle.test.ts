@@ -5,7 +5,7 @@ import { refusalMessage } from './failure_throttle';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { join } from 'node:path';
 import { ACCESS_CODE, sampleProfile, startTestServer, tempDir, type TestServer } from '../testing/test_support';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import type { StartOptions } from './server';
 
 const PHOTO = Buffer.from(makeSampleJpeg({ size: 64 })).toString('base64');
@@ -108,7 +108,7 @@ describe('the failure throttle', () => {
 
   it('lets many more students than the limit submit at once from one address', async () => {
     const databasePath = join(tempDir(), 'school.sqlite');
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     repo.seedDemoIfEmpty();
     const admissions = Array.from({ length: 20 }, (_, i) => `SCHOOL${i}`);
     repo.addAdmissions('DEMOLOT001', admissions);

@@ -1,7 +1,7 @@
 // Throttles failed attempts per client address, so that guessing lots, admission numbers or
 // (later) staff passwords is slow, while successful requests never count: a whole school
 // behind one address must not lock itself out at the start of term.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface ThrottleSettings {
@@ -69,9 +69,10 @@ export function isRefusal(value: ThrottleRefusal | Reservation): value is Thrott
 }
 
 /** A throttle with its own counters; call once per kind of attempt (students' lookups, staff sign-in). */
-export async function createFailureThrottle(app: FastifyInstance, settings: ThrottleSettings): Promise<FailureThrottle> {
-  // Only the checks below count; no route is limited as a whole.
-  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false });
+export async function createFailureThrottle(app: FastifyInstance, settings: ThrottleSettings, store?: RateLimitPluginOptions['store']): Promise<FailureThrottle> {
+  // Only the checks below count; no route is limited as a whole. The first throttle's store
+  // (the database's, when processes share one) holds the counts of every throttle of the app.
+  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false, ...(store && { store }) });
   const check = app.createRateLimit({ max: settings.max, timeWindow: settings.windowMs, ipv6Subnet: IPV6_PREFIX });
 
   return {

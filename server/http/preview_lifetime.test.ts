@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { createMobileApi } from '../mobile_api/mobile_api';
 import { officeFixture } from '../office/office_test_support';
@@ -16,7 +16,7 @@ const HOUR = 60 * 60 * 1000;
 const GONE = { code: 404, message: 'This preview is no longer available' };
 
 function storedPreview(server: TestServer, id: string): string | null {
-  const repo = new Repository(server.databasePath);
+  const repo = new SyncSqliteRepository(server.databasePath);
   try {
     return repo.findApplication(id)!.previewFile;
   } finally {
@@ -46,7 +46,7 @@ describe('a preview’s end', () => {
   let staff: OfficeClient;
   beforeAll(async () => {
     server = await startOfficeServer();
-    const repo = new Repository(server.databasePath);
+    const repo = new SyncSqliteRepository(server.databasePath);
     repo.addAdmissions('DEMOLOT001', ['ADM101', 'ADM102', 'ADM103', 'ADM104']);
     repo.close();
     staff = new OfficeClient(server.url);
@@ -137,13 +137,13 @@ describe('an application approved while its preview stayed, as earlier versions 
     const fx = officeFixture();
     try {
       const id = fx.apply('ADM001');
-      const file = fx.repo.findApplication(id)!.previewFile!;
-      expect(fx.repo.approve(id)).toBe('approved');
+      const file = fx.db.findApplication(id)!.previewFile!;
+      expect(fx.db.approve(id)).toBe('approved');
       const api = createMobileApi({ repo: fx.repo, previews: fx.previews, accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
       const reply = await api('approve_printing', new Map([['hash', ACCESS_CODE], ['id', id]]), () => 'https://cards.example.org');
       expect(reply).toEqual({ code: 200, message: 'Your card was already approved for printing' });
       expect(existsSync(fx.previews.pathOf(file))).toBe(false);
-      expect(fx.repo.findApplication(id)).toMatchObject({ status: 'approved', previewFile: null });
+      expect(fx.db.findApplication(id)).toMatchObject({ status: 'approved', previewFile: null });
     } finally {
       fx.dispose();
     }

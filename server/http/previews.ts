@@ -35,3 +35,20 @@ export async function previews(app: FastifyInstance, { dir }: { dir: string }): 
     return refuse(reply, 404, named ? 'This preview is no longer available' : 'Not found');
   });
 }
+
+/** The same route over previews kept in the database, which every server process can read. */
+export async function databasePreviews(app: FastifyInstance, { read }: { read: (name: string) => Promise<Uint8Array | undefined> }): Promise<void> {
+  app.get<{ Params: { name: string } }>('/:name', async (req, reply) => {
+    const { name } = req.params;
+    const pdf = PREVIEW_NAME.test(name) ? await read(name) : undefined;
+    if (!pdf) return refuse(reply, 404, PREVIEW_NAME.test(name) ? 'This preview is no longer available' : 'Not found');
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `inline; filename="${name}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', DOCUMENT_POLICY)
+      .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+  });
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404, 'Not found'));
+}

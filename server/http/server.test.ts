@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { BODY_LIMIT } from './server';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { declaringSize, flatJpeg, noisyJpeg, truncatedWithEnd, withDacBeforeFrame } from '../cards/photo_fixtures';
@@ -30,8 +30,8 @@ function rawRequest(url: string, method: string, path: string, headers: Record<s
   });
 }
 
-function readRepo(server: TestServer): Repository {
-  return new Repository(server.databasePath);
+function readRepo(server: TestServer): SyncSqliteRepository {
+  return new SyncSqliteRepository(server.databasePath);
 }
 
 function previewFiles(server: TestServer): string[] {
@@ -634,7 +634,7 @@ describe('demo data', () => {
   it('is not added to a database that already holds a lot', async () => {
     const dir = tempDir();
     const databasePath = join(dir, 'school.sqlite');
-    const repo = new Repository(databasePath);
+    const repo = new SyncSqliteRepository(databasePath);
     repo.upsertLot('SCHOOL0001', 'Real School');
     repo.close();
     const server = await startTestServer({ databasePath });

@@ -9,9 +9,12 @@ import { createWorkerPool } from '../cards/worker_pool';
 import { createMobileApi } from '../mobile_api/mobile_api';
 import { BODY_LIMIT, mobileApiRoute } from '../mobile_api/api_route';
 import { PreviewStore } from '../storage/preview_store';
+import type { PostgresRepository } from '../storage/postgres_repository';
+import type { PreviewKeeper } from '../storage/postgres_shared_state';
 import { scheduleSweeps, sweepExpiredPreviews } from '../storage/preview_sweep';
 import { retryWhileBusy } from '../storage/busy_retry';
-import { Repository, type RepositoryOptions } from '../storage/repository';
+import type { RepositoryOptions } from '../storage/repository';
+import { openRepository } from '../storage/open_repository';
 import { errorLogLine, openRequestLog, requestLogLine, type LineSink, type LogTarget } from './request_log';
 import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublicUrl, type Timeouts, type TrustProxy } from '../cli/settings';
 import type { PushSender } from '../office/push_sender';
@@ -20,7 +23,7 @@ import { officeOff } from './office_off';
 import { clientErrorReply } from './client_errors';
 import { originAllowed, type CorsPolicy } from './cors_policy';
 import { logRequests } from './log_requests';
-import { previews } from './previews';
+import { databasePreviews, previews } from './previews';
 import { errorReplies, JSON_TYPE, refuse } from './replies';
 import { COMMON_HEADERS } from './security_headers';
 import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
@@ -30,6 +33,8 @@ export interface StartOptions {
   port: number;
   host: string;
   databasePath: string;
+  /** A PostgreSQL database instead of SQLite at databasePath. */
+  databaseUrl?: string;
   accessCode: string;
   publicUrl?: string;
   webRoot?: string;
@@ -98,23 +103,28 @@ const UPLOAD_MEMORY_PER_BYTE = 8;
 const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** Opens what the server holds (database, previews folder, request log), closing all of it if one fails. */
-function openStores(options: StartOptions) {
-  const repo = new Repository(options.databasePath, { synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits });
+async function openStores(options: StartOptions) {
+  const repo = await openRepository(options, {
+    synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits,
+    lockTimeoutMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+  });
   try {
-    const seeded = repo.seedDemoIfEmpty();
-    const store = new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
+    const seeded = await repo.seedDemoIfEmpty();
+    // On PostgreSQL every process serves every preview, so none may stay on one machine's disk.
+    const shared = repo.kind === 'postgres' ? (await import('../storage/postgres_shared_state')).postgresSharedState((repo as PostgresRepository).pool) : undefined;
+    const store: PreviewKeeper = shared?.previews ?? new PreviewStore(join(options.dataDir ?? defaultDataDir(options.databasePath), 'previews'));
     const sink: LineSink | null = options.log === undefined ? openRequestLog(options.requestLog ?? { kind: 'stdout' }) : null;
     // From here on a lock is waited for between tries (see busy_retry), never inside SQLite.
     repo.setBusyTimeout(0);
-    return { repo, seeded, store, sink };
+    return { repo, seeded, store, sink, shared };
   } catch (err) {
-    repo.close();
+    await repo.close();
     throw err;
   }
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { repo, seeded, store, sink } = openStores(options);
+  const { repo, seeded, store, sink, shared } = await openStores(options);
   const log = options.log !== undefined ? options.log : sink && ((line: string) => sink.write(line));
   const logFault = (req: FastifyRequest, err: Error) => (log ?? console.error)(errorLogLine(req.method, req.routeOptions.url ?? null, err, Date.now()));
   const publicUrl = options.publicUrl === undefined ? undefined : normalisePublicUrl(options.publicUrl, 'publicUrl');
@@ -199,17 +209,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         done(null, { ...corsOptions, origin: allowed ? true : [] });
       },
     });
-    const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle });
+    const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle }, shared?.throttleStore);
     const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
     await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst, photoField) => pool.parseForm(body, checkFirst, photoField) });
     app.get('/health', async (_req, reply) => reply.type(JSON_TYPE).send('{"ok":true}'));
     const webRoot = resolve(options.webRoot ?? 'dist');
     await app.register(webApp, { webRoot, apiOrigin: apiBase === undefined ? undefined : new URL(apiBase).origin });
-    await app.register(previews, { prefix: '/previews', dir: store.dir });
+    if (shared) await app.register(databasePreviews, { prefix: '/previews', read: (name: string) => shared.previews.read(name) });
+    else await app.register(previews, { prefix: '/previews', dir: (store as PreviewStore).dir });
     // Loaded only when on: it brings cookies, CSRF, static files and image decoding along.
     if (options.office) {
       const { officePlugin } = await import('../office/office_plugin');
-      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
+      await app.register(officePlugin, { prefix: '/office', repo, pool, previews: store, shared, webRoot, log: log ?? console.error, busyWaitMs: options.busyWaitMs, publicUrl, ...options.office });
     } else {
       await app.register(officeOff, { prefix: '/office' });
     }
@@ -218,7 +229,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     await app.close().catch(() => {});
-    repo.close();
+    await repo.close();
     sink?.close();
     throw err;
   }
@@ -230,8 +241,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routes,
     seeded,
     close() {
-      closing ??= app.close().then(() => {
-        repo.close();
+      closing ??= app.close().then(async () => {
+        await repo.close();
         sink?.close();
       });
       return closing;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { startupMessage } from '../cli/serve';
 import { readSettings } from '../cli/settings';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
@@ -30,7 +30,7 @@ function env(databasePath: string, port = '0', extra: NodeJS.ProcessEnv = {}): N
  * start-up reads) are overwritten with garbage: it opens and seeds as if whole.
  */
 function withDamagedPages(db: string): string {
-  const repo = new Repository(db);
+  const repo = new SyncSqliteRepository(db);
   repo.seedDemoIfEmpty();
   repo.upsertLot('BIGLOT0001', 'Big School');
   repo.addAdmissions('BIGLOT0001', Array.from({ length: 5000 }, (_, i) => `ADM${String(i).padStart(6, '0')}`));
@@ -73,7 +73,7 @@ describe('serve refuses to start with one line naming the cause', () => {
       'a damaged database',
       () => {
         const db = join(dir, 'damaged', 'db.sqlite');
-        new Repository(db).close();
+        new SyncSqliteRepository(db).close();
         const bytes = readFileSync(db);
         bytes.fill(0xff, 100, 4096);
         writeFileSync(db, bytes);
@@ -142,13 +142,13 @@ describe('serve refuses to start with one line naming the cause', () => {
 describe('the damaged-pages fixture', () => {
   it('opens and serves reads without the check, so only the check finds it', () => {
     const db = withDamagedPages(join(dir, 'unchecked', 'db.sqlite'));
-    const repo = new Repository(db);
+    const repo = new SyncSqliteRepository(db);
     try {
       expect(repo.findLot('DEMOLOT001')).toEqual({ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School' });
     } finally {
       repo.close();
     }
-    expect(() => new Repository(db, { quickCheck: true })).toThrow(/the database file is damaged \(SQLite's quick_check: Tree \d+ page \d+/);
+    expect(() => new SyncSqliteRepository(db, { quickCheck: true })).toThrow(/the database file is damaged \(SQLite's quick_check: Tree \d+ page \d+/);
   });
 });
 

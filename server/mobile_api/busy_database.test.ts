@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { backoffDelays, DatabaseBusyError, isBusy, retryWhileBusy } from '../storage/busy_retry';
 import { SERVER_BUSY } from '../http/replies';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 
@@ -101,7 +101,7 @@ describe('a database locked by another process', () => {
     holder.exec('COMMIT');
     const reply = await submission;
     expect(reply.body.code).toBe(200);
-    const repo = new Repository(server.databasePath);
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       expect(repo.findApplication(reply.body.application_id as string)!.name).toBe('Waited For');
     } finally {
@@ -127,7 +127,7 @@ describe('a database locked by another process', () => {
     } finally {
       holder.exec('ROLLBACK');
     }
-    const repo = new Repository(server.databasePath);
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       expect(repo.findApplicationFor('DEMOLOT001', 'ADM002')).toBeUndefined();
     } finally {

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PREVIEW_NAME } from '../storage/preview_store';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { connectionOf, ACCESS_CODE, sampleProfile, tempDir } from '../testing/test_support';
 
@@ -95,7 +95,7 @@ describe('a server killed in the middle of a burst of submissions', () => {
       // Only finished previews: no temporary file of a write the kill cut short.
       expect(previews.filter((name) => !PREVIEW_NAME.test(name))).toEqual([]);
 
-      const repo = new Repository(databasePath);
+      const repo = new SyncSqliteRepository(databasePath);
       try {
         expect(connectionOf(repo).pragma('integrity_check', { simple: true })).toBe('ok');
         expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);

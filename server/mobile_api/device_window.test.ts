@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_WINDOW_CLOSED, deviceWindowOpen } from './device_window';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 
@@ -32,7 +32,7 @@ describe('update_device_id', () => {
   afterAll(() => server.dispose());
 
   const deviceId = (id: string) => {
-    const repo = new Repository(server.databasePath);
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       return repo.findApplication(id)!.deviceId;
     } finally {

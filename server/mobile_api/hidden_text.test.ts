@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 
@@ -18,7 +18,7 @@ describe('text with bidirectional or zero-width marks', () => {
 
   const previews = () => readdirSync(join(server.dir, 'previews'));
   const stored = (admNo: string) => {
-    const repo = new Repository(server.databasePath);
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       return repo.findApplicationFor('DEMOLOT001', admNo);
     } finally {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { bindingAllows, idNoKey } from './id_binding';
 import { preparePhoto } from '../cards/jpeg';
 import { OTHER_ID_NO } from './mobile_api';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { connectionOf, ACCESS_CODE, pdfText, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 
@@ -38,8 +38,8 @@ describe('bindingAllows', () => {
 
 describe('an application is bound to the national ID number it was made with', () => {
   let server: TestServer;
-  const withRepo = <T>(fn: (repo: Repository) => T): T => {
-    const repo = new Repository(server.databasePath);
+  const withRepo = <T>(fn: (repo: SyncSqliteRepository) => T): T => {
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       return fn(repo);
     } finally {

@@ -7,13 +7,17 @@
 export const LOT_CACHE_MS = 1000;
 
 /** `find`, with what it found remembered for `ttlMs`. */
-export function cachedFinder<T>(find: (key: string) => T | undefined, ttlMs = LOT_CACHE_MS, now: () => number = Date.now): (key: string) => T | undefined {
+export function cachedFinder<T>(
+  find: (key: string) => T | undefined | Promise<T | undefined>,
+  ttlMs = LOT_CACHE_MS,
+  now: () => number = Date.now,
+): (key: string) => Promise<T | undefined> {
   const found = new Map<string, { value: T; until: number }>();
-  return (key) => {
+  return async (key) => {
     const time = now();
     const hit = found.get(key);
     if (hit !== undefined && hit.until > time) return hit.value;
-    const value = find(key);
+    const value = await find(key);
     if (value === undefined) found.delete(key);
     else found.set(key, { value, until: time + ttlMs });
     return value;

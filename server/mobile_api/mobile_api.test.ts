@@ -1,3 +1,4 @@
+import { SqliteRepository } from '../storage/sqlite_repository';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { renderCardPdf } from '../cards/card_pdf';
 import { createMobileApi, isFailedAttempt, KeyedQueue, type MobileApiContext } from './mobile_api';
 import { preparePhoto } from '../cards/jpeg';
 import { PreviewStore } from '../storage/preview_store';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, sampleProfile, tempDir } from '../testing/test_support';
@@ -16,11 +17,11 @@ const BASE_URL = 'https://cards.example.org';
 const form = (overrides: Record<string, string>) => new Map(Object.entries(sampleProfile(PHOTO, ACCESS_CODE, overrides)));
 
 let dir: string;
-let repo: Repository;
+let repo: SyncSqliteRepository;
 let previews: PreviewStore;
 beforeEach(() => {
   dir = tempDir();
-  repo = new Repository(join(dir, 'api.sqlite'));
+  repo = new SyncSqliteRepository(join(dir, 'api.sqlite'));
   repo.seedDemoIfEmpty();
   previews = new PreviewStore(join(dir, 'previews'));
 });
@@ -41,7 +42,7 @@ describe('update_profile', () => {
     const arrived = new Promise<void>((resolve) => (secondArrived = resolve));
 
     const api = createMobileApi({
-      repo,
+      repo: new SqliteRepository(repo),
       previews,
       accessCode: ACCESS_CODE,
       busyWaitMs: DEFAULT_BUSY_WAIT_MS,
@@ -79,7 +80,7 @@ describe('update_profile', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const api = createMobileApi({
-      repo,
+      repo: new SqliteRepository(repo),
       previews,
       accessCode: ACCESS_CODE,
       busyWaitMs: DEFAULT_BUSY_WAIT_MS,
@@ -111,7 +112,7 @@ describe('update_profile and its photo', () => {
       },
       renderCard: renderCardPdf,
     };
-    return { api: createMobileApi({ repo, previews, accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS, cards }), decoded: () => decoded };
+    return { api: createMobileApi({ repo: new SqliteRepository(repo), previews, accessCode: ACCESS_CODE, busyWaitMs: DEFAULT_BUSY_WAIT_MS, cards }), decoded: () => decoded };
   }
   const submit = (api: ReturnType<typeof createMobileApi>, photo: Buffer, overrides: Record<string, string> = {}) =>
     api('update_profile', new Map(Object.entries(sampleProfile(photo.toString('base64'), ACCESS_CODE, overrides))), () => BASE_URL);
@@ -172,8 +173,8 @@ describe('check_lot', () => {
           return repo.findLot(lot);
         },
       },
-    }) as Repository;
-    const api = createMobileApi({ repo: locked, previews, accessCode: ACCESS_CODE, busyWaitMs: 50 });
+    }) as SyncSqliteRepository;
+    const api = createMobileApi({ repo: new SqliteRepository(locked), previews, accessCode: ACCESS_CODE, busyWaitMs: 50 });
     const reply = api('check_lot', fields, () => BASE_URL);
     expect(reply).toBeInstanceOf(Promise);
     expect(await reply).toMatchObject(expected);

@@ -36,7 +36,7 @@ export function isOperation(name: string): name is OperationName {
 
 export interface MobileApiContext {
   repo: Repository;
-  previews: PreviewStore;
+  previews: Pick<PreviewStore, 'write' | 'remove'>;
   accessCode: string;
   /** How long a request waits, between tries, for a lock another process holds on the database. */
   busyWaitMs: number;
@@ -114,7 +114,7 @@ export function createMobileApi(ctx: MobileApiContext) {
   const perStudent = ctx.perStudent ?? new KeyedQueue();
   // Every database call of a request goes through here: a lock held by another process is
   // waited for between tries, never inside SQLite on the event loop.
-  const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
+  const db = <T>(task: () => T | Promise<T>): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
   const findLotQuickly = cachedFinder((lot: string) => repo.findLot(lot));
 
   async function checkLot(fields: FormFields): Promise<ApiReply> {
@@ -153,7 +153,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       const existing = await db(() => repo.findApplicationFor(input.lot, input.admNo));
       if (existing && isLocked(existing.status)) return alreadyApproved(input.admNo);
       // Checked again when storing; here it spares rendering a card that would be refused.
-      const against = await db(() => idNoRefusedBy(repo.rosterIdNo(input.lot, input.admNo), existing, input.idNo));
+      const against = idNoRefusedBy(await db(() => repo.rosterIdNo(input.lot, input.admNo)), existing, input.idNo);
       if (against !== null) return otherIdNo(input, against, clientAddress);
       const limit = existing && (await db(() => repo.submissionLimit(existing)));
       if (limit) return refuse(409, LIMIT_MESSAGES[limit]);
@@ -217,9 +217,9 @@ export function createMobileApi(ctx: MobileApiContext) {
     if (id.length > LIMITS.code) return unknownApplication(id);
     // Approved, the card no longer changes: nothing needs its preview any more.
     const { outcome, preview } = await db(() =>
-      repo.transaction(() => {
-        const outcome = repo.approve(id);
-        return { outcome, preview: outcome === 'approved' || outcome === 'already-approved' ? repo.takePreview(id) : null };
+      repo.transaction(async (tx) => {
+        const outcome = await tx.approve(id);
+        return { outcome, preview: outcome === 'approved' || outcome === 'already-approved' ? await tx.takePreview(id) : null };
       }),
     );
     if (preview) await previews.remove(preview);

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importAdmissions } from '../school/admin';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
+import { SqliteRepository } from '../storage/sqlite_repository';
 import { connectionOf, ACCESS_CODE, sampleProfile, startTestServer, type TestServer } from '../testing/test_support';
 import { OTHER_ID_NO } from './mobile_api';
 
@@ -11,12 +12,20 @@ const PHOTO = Buffer.from(makeSampleJpeg({ size: 96 })).toString('base64');
 
 describe('an admission number the roster gives a national ID number', () => {
   let server: TestServer;
-  const withRepo = <T>(fn: (repo: Repository) => T): T => {
-    const repo = new Repository(server.databasePath);
+  const withRepo = <T>(fn: (repo: SyncSqliteRepository) => T): T => {
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       return fn(repo);
     } finally {
       repo.close();
+    }
+  };
+  const importInto = async (csv: string) => {
+    const repo = new SqliteRepository(server.databasePath);
+    try {
+      return await importAdmissions(repo, 'DEMOLOT001', csv);
+    } finally {
+      await repo.close();
     }
   };
   const submit = (adm: string, idNo: string, extra: Record<string, string> = {}) =>
@@ -25,7 +34,7 @@ describe('an admission number the roster gives a national ID number', () => {
   beforeAll(async () => {
     // Room for every refusal below: the throttle has a test of its own further down.
     server = await startTestServer({ throttle: { max: 50, windowMs: 60_000 } });
-    withRepo((repo) => importAdmissions(repo, 'DEMOLOT001', 'adm_no,id_no\nADM001,12345678\nADM002,A-77/12\nADM003,\n'));
+    await importInto('adm_no,id_no\nADM001,12345678\nADM002,A-77/12\nADM003,\n');
   });
   afterAll(() => server.dispose());
 
@@ -75,9 +84,9 @@ describe('an admission number the roster gives a national ID number', () => {
     ]);
   });
 
-  it('is refused when stored as well, for a roster imported while the card was being made', () => {
+  it('is refused when stored as well, for a roster imported while the card was being made', async () => {
+    await importInto('ADM005,55550000\n');
     withRepo((repo) => {
-      importAdmissions(repo, 'DEMOLOT001', 'ADM005,55550000\n');
       const details = { lot: 'DEMOLOT001', admNo: 'ADM005', name: 'N', idNo: '55551111', email: 'a@b.co', gender: 'Male', phone: '12345' };
       expect(repo.saveApplication(repo.unusedApplicationId(), details, makeSampleJpeg({ size: 64 }), `${'a'.repeat(32)}.pdf`)).toEqual({ kind: 'other-id-no', against: 'roster' });
       expect(repo.findApplicationFor('DEMOLOT001', 'ADM005')).toBeUndefined();
@@ -85,9 +94,9 @@ describe('an admission number the roster gives a national ID number', () => {
   });
 
   it('follows a re-import: the newer number is the one that goes through', async () => {
-    withRepo((repo) => importAdmissions(repo, 'DEMOLOT001', 'ADM004,44440000\n'));
+    await importInto('ADM004,44440000\n');
     expect((await submit('ADM004', '44449999')).status).toBe(409);
-    withRepo((repo) => importAdmissions(repo, 'DEMOLOT001', 'ADM004,44449999\n'));
+    await importInto('ADM004,44449999\n');
     expect((await submit('ADM004', '44449999')).body.code).toBe(200);
   });
 });
@@ -96,9 +105,9 @@ describe('a refusal for the roster’s number and the failure throttle', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ throttle: { max: 2, windowMs: 60_000 } });
-    const repo = new Repository(server.databasePath);
-    importAdmissions(repo, 'DEMOLOT001', 'ADM001,12345678\nADM002,22222222\n');
-    repo.close();
+    const repo = new SqliteRepository(server.databasePath);
+    await importAdmissions(repo, 'DEMOLOT001', 'ADM001,12345678\nADM002,22222222\n');
+    await repo.close();
   });
   afterAll(() => server.dispose());
 

@@ -1,3 +1,4 @@
+import { SqliteRepository } from '../storage/sqlite_repository';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { createMobileApi } from './mobile_api';
 import { renderCardPdf } from '../cards/card_pdf';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { PreviewStore } from '../storage/preview_store';
-import { DEMO_LOT, Repository, type ApplicationDetails } from '../storage/repository';
+import { DEMO_LOT, SyncSqliteRepository, type ApplicationDetails } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
 import { ACCESS_CODE, sampleProfile, startTestServer, tempDir, type TestServer } from '../testing/test_support';
 
@@ -37,14 +38,14 @@ describe('limitReached', () => {
   });
 });
 
-describe('Repository.saveApplication within the limits', () => {
+describe('SyncSqliteRepository.saveApplication within the limits', () => {
   let dir: string;
-  let repo: Repository;
+  let repo: SyncSqliteRepository;
   let time: number;
   beforeEach(() => {
     dir = tempDir();
     time = START;
-    repo = new Repository(join(dir, 'limits.sqlite'), { now: () => new Date(time) });
+    repo = new SyncSqliteRepository(join(dir, 'limits.sqlite'), { now: () => new Date(time) });
     repo.seedDemoIfEmpty();
   });
   afterEach(() => {
@@ -82,7 +83,7 @@ describe('Repository.saveApplication within the limits', () => {
 describe('a repository with limits of its own', () => {
   it('stores what the default limits would refuse (the benchmarks resubmit over and over)', () => {
     const dir = tempDir();
-    const repo = new Repository(join(dir, 'bench.sqlite'), { submissionLimits: { revisions: 1000, perHour: 1000 } });
+    const repo = new SyncSqliteRepository(join(dir, 'bench.sqlite'), { submissionLimits: { revisions: 1000, perHour: 1000 } });
     try {
       repo.seedDemoIfEmpty();
       const id = repo.unusedApplicationId();
@@ -109,7 +110,7 @@ describe('submission limits through the API', () => {
   const submit = (admNo: string, name: string) => server.post('update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: admNo, name }));
   const previews = () => readdirSync(join(server.dir, 'previews'));
   const revisions = (id: string) => {
-    const repo = new Repository(server.databasePath);
+    const repo = new SyncSqliteRepository(server.databasePath);
     try {
       return repo.listRevisions(id).map((r) => r.name);
     } finally {
@@ -165,12 +166,12 @@ describe('submission limits through the API', () => {
 describe('a submission over a limit', () => {
   it('is refused before its card is rendered', async () => {
     const dir = tempDir();
-    const repo = new Repository(join(dir, 'api.sqlite'));
+    const repo = new SyncSqliteRepository(join(dir, 'api.sqlite'));
     try {
       repo.seedDemoIfEmpty();
       let renders = 0;
       const api = createMobileApi({
-        repo,
+        repo: new SqliteRepository(repo),
         previews: new PreviewStore(join(dir, 'previews')),
         accessCode: ACCESS_CODE,
         busyWaitMs: DEFAULT_BUSY_WAIT_MS,

@@ -48,23 +48,23 @@ beforeEach(() => {
 });
 afterEach(() => fx.dispose());
 
-const actions = (id: string | null) => fx.repo.listAuditEntries(id).map((e) => [e.action, e.detail, e.actor]);
+const actions = (id: string | null) => fx.db.listAuditEntries(id).map((e) => [e.action, e.detail, e.actor]);
 
 describe('returning an application', () => {
   it.each(['pending', 'approved'] as const)('returns one that is %s with its reason, logs it and tells the student', async (status) => {
     const id = fx.apply('ADM001');
-    fx.repo.setDeviceId(id, 'token-1');
-    if (status === 'approved') fx.repo.approve(id);
+    fx.db.setDeviceId(id, 'token-1');
+    if (status === 'approved') fx.db.approve(id);
 
     const result = await office.returnApplication(STAFF, id.toLowerCase(), '  The photo is\r\nblurred  ');
     expect(result).toMatchObject({ ok: true, message: 'sent', application: { id, status: 'returned', returnedReason: 'The photo is blurred', approvedAt: null } });
-    expect(fx.repo.findApplication(id)).toMatchObject({ status: 'returned', returnedReason: 'The photo is blurred' });
+    expect(fx.db.findApplication(id)).toMatchObject({ status: 'returned', returnedReason: 'The photo is blurred' });
     expect(push.sent).toEqual([{ token: 'token-1', message: { title: 'ID card application returned', body: 'Your ID card application was returned: The photo is blurred' } }]);
     expect(actions(id)).toEqual([
       ['returned', 'The photo is blurred', STAFF],
       ['message-sent', 'Your ID card application was returned: The photo is blurred', STAFF],
     ]);
-    expect(fx.repo.listAuditEntries(id)[0].at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(fx.db.listAuditEntries(id)[0].at).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 
   it.each([
@@ -76,11 +76,11 @@ describe('returning an application', () => {
     ['a lost character', 'Blurr\ufffdd', 400, /cannot be shown/],
   ])('refuses %s and changes nothing', async (_label, reason, status, message) => {
     const id = fx.apply('ADM001');
-    fx.repo.setDeviceId(id, 'token-1');
+    fx.db.setDeviceId(id, 'token-1');
     const result = await office.returnApplication(STAFF, id, reason);
     expect(result).toMatchObject({ ok: false, status });
     expect(result.ok ? '' : result.message).toMatch(message);
-    expect(fx.repo.findApplication(id)).toMatchObject({ status: 'pending', returnedReason: null });
+    expect(fx.db.findApplication(id)).toMatchObject({ status: 'pending', returnedReason: null });
     expect(actions(id)).toEqual([]);
     expect(push.sent).toEqual([]);
   });
@@ -92,15 +92,15 @@ describe('returning an application', () => {
 
   it('refuses a printed, an already returned and an unknown application, logging nothing more', async () => {
     const printed = fx.apply('ADM001');
-    fx.repo.approve(printed);
-    fx.repo.markPrinted([printed]);
+    fx.db.approve(printed);
+    fx.db.markPrinted([printed]);
     const returned = fx.apply('ADM002');
     await office.returnApplication(STAFF, returned, 'First reason');
 
     expect(await office.returnApplication(STAFF, printed, 'Too late')).toMatchObject({ ok: false, status: 409, message: expect.stringMatching(/printed already/) });
-    expect(fx.repo.findApplication(printed)?.status).toBe('printed');
+    expect(fx.db.findApplication(printed)?.status).toBe('printed');
     expect(await office.returnApplication(STAFF, returned, 'Second reason')).toMatchObject({ ok: false, status: 409 });
-    expect(fx.repo.findApplication(returned)?.returnedReason).toBe('First reason');
+    expect(fx.db.findApplication(returned)?.returnedReason).toBe('First reason');
     expect(await office.returnApplication(STAFF, 'VT-NOPE2-NOPE2', 'Why')).toMatchObject({ ok: false, status: 404 });
     expect(actions(printed)).toEqual([]);
     expect(actions(returned)).toEqual([['returned', 'First reason', STAFF]]);
@@ -115,12 +115,12 @@ describe('returning an application', () => {
 
   it('keeps the return when the message cannot be sent, logging it as not delivered without the token', async () => {
     const id = fx.apply('ADM001');
-    fx.repo.setDeviceId(id, 'secret-token-xyz');
+    fx.db.setDeviceId(id, 'secret-token-xyz');
     push.failWith = new Error('Requested entity was not found for secret-token-xyz');
 
     expect(await office.returnApplication(STAFF, id, 'Blurred')).toMatchObject({ ok: true, message: 'not-delivered' });
-    expect(fx.repo.findApplication(id)?.status).toBe('returned');
-    const entries = fx.repo.listAuditEntries(id);
+    expect(fx.db.findApplication(id)?.status).toBe('returned');
+    const entries = fx.db.listAuditEntries(id);
     expect(entries.map((e) => e.action)).toEqual(['returned', 'message-not-delivered']);
     expect(entries[1].detail).toBe('Your ID card application was returned: Blurred (Requested entity was not found for <device token>)');
   });
@@ -129,7 +129,7 @@ describe('returning an application', () => {
     const off = new FakePushSender(false);
     const quiet = createOfficeActions({ repo: fx.repo, push: off, previews: fx.previews, busyWaitMs: DEFAULT_BUSY_WAIT_MS });
     const id = fx.apply('ADM001');
-    fx.repo.setDeviceId(id, 'token-1');
+    fx.db.setDeviceId(id, 'token-1');
     expect(await quiet.returnApplication(STAFF, id, 'Blurred')).toMatchObject({ ok: true, message: 'push-off' });
     expect(off.sent).toEqual([]);
     expect(actions(id)).toEqual([
@@ -142,7 +142,7 @@ describe('returning an application', () => {
     const id = fx.apply('ADM001');
     await expect(office.returnApplication(' ', id, 'Blurred')).rejects.toThrow(TypeError);
     await expect(office.returnApplication('Eve\u001b[2J', id, 'Blurred')).rejects.toThrow(TypeError);
-    expect(fx.repo.findApplication(id)?.status).toBe('pending');
+    expect(fx.db.findApplication(id)?.status).toBe('pending');
   });
 });
 
@@ -154,7 +154,7 @@ describe('releasing the national-ID binding', () => {
     expect(actions(id)).toEqual([['released', 'was bound to national ID number 1111', STAFF]]);
 
     fx.apply('ADM001', { idNo: '2222' });
-    expect(fx.repo.findApplication(id)).toMatchObject({ boundIdNo: '2222', revisions: 2 });
+    expect(fx.db.findApplication(id)).toMatchObject({ boundIdNo: '2222', revisions: 2 });
     expect(await office.releaseBinding(STAFF, 'VT-NOPE2-NOPE2')).toMatchObject({ ok: false, status: 404 });
   });
 });
@@ -162,10 +162,10 @@ describe('releasing the national-ID binding', () => {
 describe('marking printed', () => {
   it('prints only the approved ones, reports each other reference, and tells those with a token', async () => {
     const [a, b, pending, returned, printed] = ['ADM001', 'ADM002', 'ADM003', 'ADM004', 'ADM005'].map((adm) => fx.apply(adm));
-    for (const id of [a, b, printed, returned]) fx.repo.approve(id);
-    fx.repo.markPrinted([printed]);
+    for (const id of [a, b, printed, returned]) fx.db.approve(id);
+    fx.db.markPrinted([printed]);
     await office.returnApplication(STAFF, returned, 'Wrong name');
-    fx.repo.setDeviceId(a, 'token-a');
+    fx.db.setDeviceId(a, 'token-a');
 
     const result = await office.markPrinted(STAFF, [a, ` ${b.toLowerCase()} `, pending, returned, printed, 'VT-NOPE2-NOPE2', a]);
     expect(result).toEqual({
@@ -179,8 +179,8 @@ describe('marking printed', () => {
         { reference: 'VT-NOPE2-NOPE2', outcome: 'not-found', message: undefined },
       ],
     });
-    expect([a, b, pending, returned, printed].map((id) => fx.repo.findApplication(id)?.status)).toEqual(['printed', 'printed', 'pending', 'returned', 'printed']);
-    expect(fx.repo.findApplication(a)?.printedAt).toMatch(/^\d{4}-/);
+    expect([a, b, pending, returned, printed].map((id) => fx.db.findApplication(id)?.status)).toEqual(['printed', 'printed', 'pending', 'returned', 'printed']);
+    expect(fx.db.findApplication(a)?.printedAt).toMatch(/^\d{4}-/);
     expect(push.sent).toEqual([{ token: 'token-a', message: { title: 'ID card ready', body: 'Your ID card is ready for collection' } }]);
     expect(actions(a).map(([action]) => action)).toEqual(['printed', 'message-sent']);
     expect(actions(b).map(([action]) => action)).toEqual(['printed']);
@@ -189,20 +189,20 @@ describe('marking printed', () => {
 
   it('locks a printed application like an approved one', async () => {
     const id = fx.apply('ADM001');
-    fx.repo.approve(id);
+    fx.db.approve(id);
     await office.markPrinted(STAFF, [id]);
     expect(() => fx.apply('ADM001', { name: 'Changed' })).toThrow(/approved/);
-    expect(fx.repo.approve(id)).toBe('already-approved');
-    expect(fx.repo.findApplication(id)).toMatchObject({ status: 'printed', name: 'Student ADM001' });
+    expect(fx.db.approve(id)).toBe('already-approved');
+    expect(fx.db.findApplication(id)).toMatchObject({ status: 'printed', name: 'Student ADM001' });
   });
 
   it('marks the whole batch in one transaction: a failure part-way leaves every one approved', async () => {
     const [a, b] = ['ADM001', 'ADM002'].map((adm) => fx.apply(adm));
-    fx.repo.approve(a);
-    fx.repo.approve(b);
+    fx.db.approve(a);
+    fx.db.approve(b);
     connectionOf(fx.repo).exec(`CREATE TRIGGER fail_second BEFORE INSERT ON audit_log WHEN NEW.application_id = '${b}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     await expect(office.markPrinted(STAFF, [a, b])).rejects.toThrow(/disk trouble/);
-    expect([a, b].map((id) => fx.repo.findApplication(id)?.status)).toEqual(['approved', 'approved']);
+    expect([a, b].map((id) => fx.db.findApplication(id)?.status)).toEqual(['approved', 'approved']);
     expect(actions(a)).toEqual([]);
   });
 
@@ -218,13 +218,13 @@ describe('marking printed', () => {
 describe('a print batch', () => {
   async function approvedBatch(): Promise<string[]> {
     const ids = ['ADM001', 'ADM002', 'ADM003'].map((adm, i) => fx.apply(adm, { name: ['Zoë Renée', `O'Brien"; --`, '=HYPERLINK("x")'][i] }));
-    for (const id of ids) fx.repo.approve(id);
+    for (const id of ids) fx.db.approve(id);
     return ids;
   }
 
   it('is one PDF of every print card, and the CSV the command line exports, in the order asked', async () => {
     const [a, b, c] = await approvedBatch();
-    fx.repo.markPrinted([c]);
+    fx.db.markPrinted([c]);
     const result = await exportBatch(office, [c, a, b.toLowerCase(), a]);
     if (!result.ok) throw new Error(result.message);
     expect(result.references).toEqual([c, a, b]);
@@ -274,7 +274,7 @@ describe('a print batch', () => {
     if (!checked.ok) throw new Error(checked.message);
     await office.returnApplication(STAFF, b, 'Wrong name');
     fx.apply('ADM002', { name: 'Corrected' });
-    fx.repo.approve(b);
+    fx.db.approve(b);
     const pdf = collected();
     await expect(writePrintBatch({ size: 1, renderCard: renderCardPdf, renderSheet: renderCardSheetPdf }, office.printCards(checked), pdf.stream, 'Identity cards')).rejects.toThrow(BatchChangedError);
     await expect(office.batchApplications(checked)).rejects.toThrow(`Changed while the batch was made: ${b}. Export it again`);

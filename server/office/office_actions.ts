@@ -67,9 +67,9 @@ const unknown = (reference: string) => refuse(404, `There is no application ${re
 export function createOfficeActions(ctx: OfficeActionsContext) {
   const { repo } = ctx;
   const log = ctx.log ?? ((line: string) => console.error(line));
-  const db = <T>(task: () => T): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
+  const db = <T>(task: () => Promise<T>): Promise<T> => retryWhileBusy(task, ctx.busyWaitMs);
   // One write transaction; the repository's own transactions inside it become part of it.
-  const inTransaction = <T>(task: () => T): Promise<T> => db(() => repo.transaction(task));
+  const inTransaction = <T>(task: (tx: Repository) => Promise<T>): Promise<T> => db(() => repo.transaction(task));
 
   async function message(app: ApplicationRecord, actor: string, text: PushMessage): Promise<MessageOutcome> {
     if (!app.deviceId) return 'no-device';
@@ -81,7 +81,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
           ? ['message-not-delivered', `${text.body} (${delivery.cause})`]
           : ['message-not-sent', `${text.body} (push messages are off)`];
     try {
-      await inTransaction(() => recordAudit(repo, actor, app.id, action, detail));
+      await inTransaction((tx) => recordAudit(tx, actor, app.id, action, detail));
     } catch (err) {
       log(`Could not log the message to the student of ${app.id} (${action}): ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -90,13 +90,13 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
 
   return {
     /** One change and its audit lines in one write transaction, waiting out another process's lock (the lot routes). */
-    transaction<T>(task: () => T): Promise<T> {
+    transaction<T>(task: (tx: Repository) => Promise<T>): Promise<T> {
       return inTransaction(task);
     },
 
     /** Logs an office action that has no function here (a lot added, renamed or imported into). */
     record(actor: string, applicationId: string | null, action: AuditAction, detail: string): Promise<AuditEntry> {
-      return inTransaction(() => recordAudit(repo, actor, applicationId, action, detail));
+      return inTransaction((tx) => recordAudit(tx, actor, applicationId, action, detail));
     },
 
     /** An application's audit log (null: the actions on no application), oldest first. */
@@ -114,11 +114,11 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       const reference = normaliseReference(referenceText);
       const reason = checkReason(reasonText);
       if (!reason.ok) return refuse(400, reason.message);
-      const { outcome, preview } = await inTransaction(() => {
-        const result = repo.returnApplication(reference, reason.value);
-        if (result === 'returned') recordAudit(repo, actor, reference, 'returned', reason.value);
+      const { outcome, preview } = await inTransaction(async (tx) => {
+        const result = await tx.returnApplication(reference, reason.value);
+        if (result === 'returned') await recordAudit(tx, actor, reference, 'returned', reason.value);
         // The student saves a corrected card, with a preview of its own.
-        return { outcome: result, preview: result === 'returned' ? repo.takePreview(reference) : null };
+        return { outcome: result, preview: result === 'returned' ? await tx.takePreview(reference) : null };
       });
       if (preview) await ctx.previews.remove(preview);
       if (outcome === 'not-found') return unknown(reference);
@@ -132,10 +132,10 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
     async releaseBinding(actor: string, referenceText: string): Promise<{ ok: true; application: ApplicationRecord; released: boolean } | Refusal> {
       actorLabel(actor);
       const reference = normaliseReference(referenceText);
-      const outcome = await inTransaction(() => {
-        const bound = repo.findApplication(reference)?.boundIdNo;
-        const result = repo.releaseBinding(reference);
-        if (result === 'released') recordAudit(repo, actor, reference, 'released', `was bound to national ID number ${bound}`);
+      const outcome = await inTransaction(async (tx) => {
+        const bound = (await tx.findApplication(reference))?.boundIdNo;
+        const result = await tx.releaseBinding(reference);
+        if (result === 'released') await recordAudit(tx, actor, reference, 'released', `was bound to national ID number ${bound}`);
         return result;
       });
       if (outcome === 'not-found') return unknown(reference);
@@ -148,13 +148,13 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
       actorLabel(actor);
       const references = batchReferences(referenceTexts);
       if (!Array.isArray(references)) return references;
-      const { outcomes, printed } = await inTransaction(() => {
-        const outcomes = repo.markPrinted(references);
+      const { outcomes, printed } = await inTransaction(async (tx) => {
+        const outcomes = await tx.markPrinted(references);
         const printed: ApplicationRecord[] = [];
         for (const reference of references) {
           if (outcomes.get(reference) !== 'printed') continue;
-          recordAudit(repo, actor, reference, 'printed', `one of ${references.length} marked printed together`);
-          printed.push(repo.findApplication(reference)!);
+          await recordAudit(tx, actor, reference, 'printed', `one of ${references.length} marked printed together`);
+          printed.push((await tx.findApplication(reference))!);
         }
         return { outcomes, printed };
       });
@@ -174,7 +174,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
     async checkPrintBatch(referenceTexts: readonly string[]): Promise<({ ok: true } & PrintBatch) | Refusal> {
       const references = batchReferences(referenceTexts);
       if (!Array.isArray(references)) return references;
-      const read = await db(() => repo.readTogether(() => references.map((id) => ({ id, app: repo.findApplication(id) }))));
+      const read = await db(() => repo.readTogether((tx) => Promise.all(references.map(async (id) => ({ id, app: await tx.findApplication(id) })))));
       const missing = read.filter((r) => !r.app).map((r) => r.id);
       if (missing.length > 0) return refuse(404, `There is no application ${missing.join(', ')}`);
       // Approved or printed: the student can no longer change the card.
@@ -188,7 +188,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
     /** The batch's applications with their photos, each read when asked for; fails at one changed since the batch was made. */
     async *printCards(batch: PrintBatch): AsyncGenerator<{ application: ApplicationRecord; photo: Uint8Array }> {
       for (const [i, id] of batch.references.entries()) {
-        const read = await db(() => repo.readTogether(() => ({ app: repo.findApplication(id), photo: repo.photo(id) })));
+        const read = await db(() => repo.readTogether(async (tx) => ({ app: await tx.findApplication(id), photo: await tx.photo(id) })));
         if (!read.app || !read.photo || !isLocked(read.app.status) || read.app.revisions !== batch.revisions[i]) throw new BatchChangedError(id);
         yield { application: read.app, photo: read.photo };
       }
@@ -196,7 +196,7 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
 
     /** The batch's applications as they are now, for its CSV. */
     async batchApplications(batch: PrintBatch): Promise<ApplicationRecord[]> {
-      const apps = await db(() => repo.readTogether(() => batch.references.map((id) => repo.findApplication(id))));
+      const apps = await db(() => repo.readTogether((tx) => Promise.all(batch.references.map((id) => tx.findApplication(id)))));
       const changed = batch.references.filter((_id, i) => !apps[i] || !isLocked(apps[i].status) || apps[i].revisions !== batch.revisions[i]);
       if (changed.length > 0) throw new BatchChangedError(changed.join(', '));
       return apps as ApplicationRecord[];
@@ -205,13 +205,14 @@ export function createOfficeActions(ctx: OfficeActionsContext) {
     /** Logs the export of a batch whose cards were all written, unless one changed meanwhile. */
     async recordExport(actor: string, batch: PrintBatch): Promise<void> {
       actorLabel(actor);
-      await inTransaction(() => {
-        const changed = batch.references.filter((id, i) => {
-          const app = repo.findApplication(id);
+      await inTransaction(async (tx) => {
+        const apps = await Promise.all(batch.references.map((id) => tx.findApplication(id)));
+        const changed = batch.references.filter((_id, i) => {
+          const app = apps[i];
           return !app || !isLocked(app.status) || app.revisions !== batch.revisions[i];
         });
         if (changed.length > 0) throw new BatchChangedError(changed.join(', '));
-        for (const id of batch.references) recordAudit(repo, actor, id, 'exported', `in a print batch of ${batch.references.length}`);
+        for (const id of batch.references) await recordAudit(tx, actor, id, 'exported', `in a print batch of ${batch.references.length}`);
       });
     },
   };

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePhoto } from '../cards/jpeg';
 import { SERVER_BUSY } from '../http/replies';
-import { Repository } from '../storage/repository';
+import { SyncSqliteRepository } from '../storage/repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { ACCESS_CODE, pdfText, sampleProfile, startTestServer } from '../testing/test_support';
 import { FakePushSender } from './fake_push_sender';
@@ -646,7 +646,7 @@ describe('office actions on applications', () => {
     expect(reply.status).toBe(200);
     const id = reply.body.application_id as string;
     if (token !== null) {
-      const repo = new Repository(server.databasePath);
+      const repo = new SyncSqliteRepository(server.databasePath);
       try {
         expect(repo.setDeviceId(id, token)).toBe(true);
       } finally {

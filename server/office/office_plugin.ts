@@ -29,7 +29,8 @@ import { createOfficeActions, type Refusal } from './office_actions';
 import { applicationsOfLot, auditOfLot, lotSummaries, PAGE_DEFAULT, PAGE_LIMIT, refusedAttempts } from './office_queries';
 import { passwordCheck } from './password';
 import type { PushSender } from './push_sender';
-import { SessionStore, type SessionTimes } from './session_store';
+import { DEFAULT_SESSION_TIMES, SessionStore, type SessionTimes } from './session_store';
+import type { BatchKeeper, SessionKeeper, SharedState, SignInGate } from '../storage/postgres_shared_state';
 import { isBoundRefusal, SignInBound, type SignInBoundSettings } from './sign_in_bound';
 import { secureCookies } from './secure_cookies';
 import * as schemas from './office_schemas';
@@ -48,6 +49,8 @@ export interface OfficeOptions {
   /** How long an office action waits for a lock another process holds on the database. */
   busyWaitMs?: number;
   sessionTimes?: SessionTimes;
+  /** Sessions and print batches every server process on one database shares; unset, this process keeps them. */
+  shared?: Pick<SharedState, 'sessions' | 'batches' | 'signInBound'>;
   /** Failed sign-ins one address may make per window before it must wait. */
   signInFailures?: { max: number; windowMs: number };
   /** Failed sign-ins from all addresses together before every sign-in must wait. */
@@ -98,11 +101,33 @@ function document(reply: FastifyReply, type: string, body: Uint8Array, cache = '
     .send(Buffer.from(body));
 }
 
+function inMemory(store: SessionStore): SessionKeeper {
+  return {
+    times: store.times,
+    create: async () => store.create(),
+    touch: async (id) => store.touch(id),
+    destroy: async (id) => store.destroy(id),
+  };
+}
+
+function boundInMemory(bound: SignInBound): SignInGate {
+  return {
+    reserve: async () => {
+      const slot = bound.reserve();
+      return isBoundRefusal(slot) ? slot : { settle: async (failed) => slot.settle(failed) };
+    },
+  };
+}
+
+function batchesInMemory(kept: PrintBatches): BatchKeeper {
+  return { add: async (batch, layout) => kept.add(batch, layout), get: async (id) => kept.get(id) };
+}
+
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
   const { repo } = options;
-  const sessions = new SessionStore(options.sessionTimes, options.now);
+  const sessions = options.shared?.sessions(options.sessionTimes ?? DEFAULT_SESSION_TIMES) ?? inMemory(new SessionStore(options.sessionTimes, options.now));
   const password = await passwordCheck(options.password);
-  const batches = new PrintBatches(options.now);
+  const batches = options.shared?.batches ?? batchesInMemory(new PrintBatches(options.now));
   const actions = createOfficeActions({ repo, push: options.push, previews: options.previews, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, log: options.log });
 
   await app.register(fastifyCookie);
@@ -118,7 +143,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     },
   });
   const signInThrottle = await createFailureThrottle(app, options.signInFailures ?? { max: 5, windowMs: 15 * 60_000 });
-  const signInBound = new SignInBound(options.signInBound, options.now);
+  const signInBound = options.shared?.signInBound(options.signInBound) ?? boundInMemory(new SignInBound(options.signInBound, options.now));
 
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
     try {
@@ -140,7 +165,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   });
 
   const secureFor = (req: FastifyRequest) => secureCookies({ publicUrl: options.publicUrl, protocol: req.protocol, hostname: req.hostname });
-  const signedIn = (req: FastifyRequest) => sessions.touch(req.cookies[SESSION_COOKIE]);
+  const signedIn = (req: FastifyRequest): Promise<boolean> => sessions.touch(req.cookies[SESSION_COOKIE]);
 
   await app.register(
     async (api) => {
@@ -149,7 +174,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       });
 
       api.get('/session', async (req, reply) =>
-        send<SessionReply>(reply, 200, { signedIn: signedIn(req), csrfToken: reply.generateCsrf({ secure: secureFor(req) }), push: options.push.enabled ? 'on' : 'off' }),
+        send<SessionReply>(reply, 200, { signedIn: await signedIn(req), csrfToken: reply.generateCsrf({ secure: secureFor(req) }), push: options.push.enabled ? 'on' : 'off' }),
       );
 
       api.post<{ Body: Partial<SignInRequest> | undefined }>('/sign_in', { schema: schemas.signIn }, async (req, reply) => {
@@ -161,7 +186,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
           return refuse(reply, 429, `Too many failed sign-ins from this address; try again in ${waitText(slot.retryAfterSeconds)}`);
         }
         // Then over all addresses: checked and counted in one step, so a burst gets only the free ones.
-        const overall = signInBound.reserve();
+        const overall = await signInBound.reserve();
         if (isBoundRefusal(overall)) {
           // Not compared, so not a failure of this address.
           await slot.settle(false);
@@ -170,12 +195,12 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
         }
         const given = req.body?.password;
         const matches = typeof given === 'string' && (await password.matches(given));
-        overall.settle(!matches);
+        await overall.settle(!matches);
         await slot.settle(!matches);
         if (!matches) return refuse(reply, 401, 'Wrong password');
         // A new id at every sign-in, so an id planted before it is worth nothing.
-        sessions.destroy(req.cookies[SESSION_COOKIE]);
-        const id = sessions.create();
+        await sessions.destroy(req.cookies[SESSION_COOKIE]);
+        const id = await sessions.create();
         reply.setCookie(SESSION_COOKIE, id, {
           path: COOKIE_PATH,
           httpOnly: true,
@@ -187,7 +212,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       });
 
       api.post('/sign_out', async (req, reply) => {
-        sessions.destroy(req.cookies[SESSION_COOKIE]);
+        await sessions.destroy(req.cookies[SESSION_COOKIE]);
         reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(req) });
         return send<SignedInReply>(reply, 200, { signedIn: false });
       });
@@ -195,7 +220,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       // Everything else is for staff who signed in.
       await api.register(async (staff) => {
         staff.addHook('onRequest', async (req, reply) => {
-          if (!signedIn(req)) return refuse(reply, 401, 'Please sign in');
+          if (!(await signedIn(req))) return refuse(reply, 401, 'Please sign in');
         });
         staffRoutes(staff);
       });
@@ -203,40 +228,40 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     { prefix: '/api' },
   );
 
-  function foundLot(text: string): string {
+  async function foundLot(text: string): Promise<string> {
     const lot = normaliseCode(text);
-    if (!repo.findLot(lot)) throw new RefusalError(404, `Lot ${lot} does not exist`);
+    if (!(await repo.findLot(lot))) throw new RefusalError(404, `Lot ${lot} does not exist`);
     return lot;
   }
 
-  function application(id: string) {
-    const found = repo.findApplication(normaliseReference(id));
+  async function application(id: string) {
+    const found = await repo.findApplication(normaliseReference(id));
     if (!found) throw new RefusalError(404, 'No such application');
     return found;
   }
 
   function staffRoutes(staff: FastifyInstance): void {
-    staff.get('/lots', async (_req, reply) => send<LotsReply>(reply, 200, { lots: lotSummaries(repo) }));
+    staff.get('/lots', async (_req, reply) => send<LotsReply>(reply, 200, { lots: await lotSummaries(repo) }));
 
     // Each lot change and its audit line commit together, or neither does.
     staff.post<{ Body: AddLotRequest }>('/lots', { schema: schemas.addLot, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const lot = normaliseCode(req.body.lot);
-      if (repo.findLot(lot)) throw new RefusalError(409, `Lot ${lot} exists already`);
-      const added = await actions.transaction(() => {
-        const done = addLot(repo, lot, req.body.schoolName);
-        recordAudit(repo, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${repo.findLot(done.lot)!.schoolName})`);
+      if (await repo.findLot(lot)) throw new RefusalError(409, `Lot ${lot} exists already`);
+      const added = await actions.transaction(async (tx) => {
+        const done = await addLot(tx, lot, req.body.schoolName);
+        await recordAudit(tx, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${(await tx.findLot(done.lot))!.schoolName})`);
         return done;
       });
       return send<AddLotReply>(reply, 201, { lot: added.lot });
     });
 
     staff.patch<Params & { Body: RenameLotRequest }>('/lots/:lot', { schema: schemas.renameLot, config: { labels: schemas.LABELS } }, async (req, reply) => {
-      const lot = foundLot(req.params.lot);
-      const after = await actions.transaction(() => {
-        const before = repo.findLot(lot)!.schoolName;
-        addLot(repo, lot, req.body.schoolName);
-        const now = repo.findLot(lot)!.schoolName;
-        recordAudit(repo, OFFICE_ACTOR, null, 'lot-renamed', `${lot}: ${before} → ${now}`);
+      const lot = await foundLot(req.params.lot);
+      const after = await actions.transaction(async (tx) => {
+        const before = (await tx.findLot(lot))!.schoolName;
+        await addLot(tx, lot, req.body.schoolName);
+        const now = (await tx.findLot(lot))!.schoolName;
+        await recordAudit(tx, OFFICE_ACTOR, null, 'lot-renamed', `${lot}: ${before} → ${now}`);
         return now;
       });
       return send<RenameLotReply>(reply, 200, { lot, schoolName: after });
@@ -244,13 +269,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.post<Params>('/lots/:lot/admissions', async (req, reply) => {
       if (!(req.body instanceof Buffer)) throw new RefusalError(415, 'Send the CSV file itself as the body');
-      const lot = foundLot(req.params.lot);
+      const lot = await foundLot(req.params.lot);
       // Read in a worker: a file of millions of lines must not hold up every other request.
       const roster = await options.pool.parseRoster(new Uint8Array(req.body));
-      const report = await actions.transaction(() => {
-        const counts = storeAdmissions(repo, lot, roster);
-        recordAudit(
-          repo, OFFICE_ACTOR, null, 'admissions-imported',
+      const report = await actions.transaction(async (tx) => {
+        const counts = await storeAdmissions(tx, lot, roster);
+        await recordAudit(
+          tx, OFFICE_ACTOR, null, 'admissions-imported',
           `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank${idNumbersSummary(counts)}`,
         );
         return counts;
@@ -261,32 +286,32 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     type ListQuery = { status?: string; q?: string; offset?: string; limit?: string };
     const listConfig = { schema: schemas.applicationsQuery, config: { labels: schemas.LABELS } };
     staff.get<Params & { Querystring: ListQuery }>('/lots/:lot/applications', listConfig, async (req, reply) => {
-      const lot = foundLot(req.params.lot);
+      const lot = await foundLot(req.params.lot);
       const { status, q } = req.query;
       const offset = Number(req.query.offset ?? 0);
       const limit = Number(req.query.limit ?? PAGE_DEFAULT);
       if (limit > PAGE_LIMIT) throw new RefusalError(400, `Give the ${schemas.LABELS.limit}`);
       if (status !== undefined && status !== '' && !isOfficeStatus(status)) throw new RefusalError(400, `Unknown status "${status.slice(0, 20)}"`);
-      const page = applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100), offset, limit });
+      const page = await applicationsOfLot(repo, lot, { status: isOfficeStatus(status) ? status : undefined, search: q?.slice(0, 100), offset, limit });
       return send<ApplicationsReply>(reply, 200, { lot, ...page, offset, limit });
     });
 
     // Submissions refused for another national ID number, those for admission numbers with no application included.
     staff.get<{ Querystring: { lot: string; adm?: string } }>('/refused_attempts', { schema: schemas.refusedAttemptsQuery, config: { labels: schemas.LABELS } }, async (req, reply) => {
-      const lot = foundLot(req.query.lot);
+      const lot = await foundLot(req.query.lot);
       const adm = req.query.adm === undefined || req.query.adm.trim() === '' ? null : normaliseCode(req.query.adm);
-      return send<RefusedAttemptsReply>(reply, 200, { lot, attempts: refusedAttempts(repo, lot, adm) });
+      return send<RefusedAttemptsReply>(reply, 200, { lot, attempts: await refusedAttempts(repo, lot, adm) });
     });
 
-    staff.get<Params>('/applications/:id', async (req, reply) => send(reply, 200, applicationJson(application(req.params.id))));
+    staff.get<Params>('/applications/:id', async (req, reply) => send(reply, 200, applicationJson(await application(req.params.id))));
 
     staff.get<Params & { Querystring: { size?: string } }>('/applications/:id/photo', async (req, reply) => {
-      const photo = repo.photo(application(req.params.id).id)!;
+      const photo = (await repo.photo((await application(req.params.id)).id))!;
       return document(reply, 'image/jpeg', req.query.size === 'full' ? photo : await options.pool.thumbnail(photo));
     });
 
     staff.get<Params>('/applications/:id/revisions', async (req, reply) => {
-      const revisions = repo.listRevisions(application(req.params.id).id).map((r) => ({
+      const revisions = (await repo.listRevisions((await application(req.params.id)).id)).map((r) => ({
         revision: r.revision, submittedAt: r.submittedAt, name: r.name, idNo: r.idNo, email: r.email, gender: r.gender, phone: r.phone, photoBytes: r.photoBytes,
       }));
       return send<RevisionsReply>(reply, 200, { revisions });
@@ -294,8 +319,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
     staff.get<Params>('/applications/:id/revisions/:revision/photo', async (req, reply) => {
       const text = req.params.revision;
-      const id = application(req.params.id).id;
-      const photo = /^[1-9]\d{0,5}$/.test(text) ? repo.revisionPhoto(id, Number(text)) : undefined;
+      const id = (await application(req.params.id)).id;
+      const photo = /^[1-9]\d{0,5}$/.test(text) ? await repo.revisionPhoto(id, Number(text)) : undefined;
       if (!photo) throw new RefusalError(404, 'No such revision');
       // A revision never changes, so neither does its thumbnail: the browser keeps it, for this
       // person only (it is a student's photo), instead of asking for it on every page of the list.
@@ -305,11 +330,11 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       return document(reply, 'image/jpeg', await options.pool.thumbnail(photo), THUMBNAIL_CACHE);
     });
 
-    staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog(application(req.params.id).id) }));
+    staff.get<Params>('/applications/:id/audit', async (req, reply) => send<AuditReply>(reply, 200, { entries: await actions.auditLog((await application(req.params.id)).id) }));
 
     // Every lot's actions, or with `lot` those of one lot (its History in the page).
     staff.get<{ Querystring: { lot?: string } }>('/audit', { schema: schemas.auditQuery }, async (req, reply) => {
-      const lot = req.query.lot === undefined || req.query.lot.trim() === '' ? null : foundLot(req.query.lot);
+      const lot = req.query.lot === undefined || req.query.lot.trim() === '' ? null : await foundLot(req.query.lot);
       const entries = await actions.auditLog(null);
       return send<AuditReply>(reply, 200, { entries: lot === null ? entries : auditOfLot(entries, lot) });
     });
@@ -337,7 +362,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     staff.post<{ Body: PrintBatchRequest }>('/print_batch', { schema: schemas.printBatch, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const result = await actions.checkPrintBatch(req.body.references);
       if (!result.ok) return refused(reply, result);
-      const id = batches.add(result, req.body.layout ?? 'card');
+      const id = await batches.add(result, req.body.layout ?? 'card');
       const name = `print-batch-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
       const url = (file: string) => `/office/api/print_batches/${id}/${file}`;
       return send<PrintBatchReply>(reply, 200, {
@@ -348,7 +373,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     });
 
     staff.get<{ Params: { batch: string; file: string } }>('/print_batches/:batch/:file', async (req, reply) => {
-      const batch = batches.get(req.params.batch);
+      const batch = await batches.get(req.params.batch);
       const kind = /^print-batch-\d{8}-\d{6}\.(pdf|csv)$/.exec(req.params.file)?.[1];
       if (!batch || !kind) throw new RefusalError(404, 'This print batch is no longer available: export it again');
       const apps = kind === 'csv' ? await actions.batchApplications(batch) : undefined;
@@ -375,8 +400,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     });
 
     staff.get<Params>('/applications/:id/card', async (req, reply) => {
-      const a = application(req.params.id);
-      const pdf = await options.pool.renderCard(applicationCardDetails(a, repo.photo(a.id)!), { preview: true });
+      const a = await application(req.params.id);
+      const pdf = await options.pool.renderCard(applicationCardDetails(a, (await repo.photo(a.id))!), { preview: true });
       reply.header('Content-Disposition', `inline; filename="${a.id}-preview.pdf"`);
       return document(reply, 'application/pdf', pdf);
     });

@@ -39,7 +39,7 @@ describe('applicationsOfLot', () => {
   });
   afterEach(() => fx.dispose());
 
-  const found = (search: string) => applicationsOfLot(fx.repo, DEMO_LOT.lot, { search }).applications.map((a) => a.admNo);
+  const found = async (search: string) => (await applicationsOfLot(fx.repo, DEMO_LOT.lot, { search })).applications.map((a) => a.admNo);
 
   it.each([
     ['zoe', ['ADM001', 'ADM004']],
@@ -58,25 +58,25 @@ describe('applicationsOfLot', () => {
     ['id-adm002', ['ADM002']],
     ['wanjiru adm001', ['ADM001']],
     ['nobody', []],
-  ])('finds "%s" in %j', (search, expected) => {
-    expect(found(search)).toEqual(expected);
+  ])('finds "%s" in %j', async (search, expected) => {
+    expect(await found(search)).toEqual(expected);
   });
 
-  it('finds an application by its reference in small letters', () => {
-    expect(found(ids.ADM003.toLowerCase())).toEqual(['ADM003']);
+  it('finds an application by its reference in small letters', async () => {
+    expect(await found(ids.ADM003.toLowerCase())).toEqual(['ADM003']);
   });
 
-  it('gives one page at a time with the count of all that match', () => {
-    const page = (offset: number, limit: number, search = '') => {
-      const { total, applications } = applicationsOfLot(fx.repo, DEMO_LOT.lot, { search, offset, limit });
+  it('gives one page at a time with the count of all that match', async () => {
+    const page = async (offset: number, limit: number, search = '') => {
+      const { total, applications } = await applicationsOfLot(fx.repo, DEMO_LOT.lot, { search, offset, limit });
       return [total, applications.map((a) => a.admNo)];
     };
-    expect(page(0, 2)).toEqual([5, ['ADM001', 'ADM002']]);
-    expect(page(2, 2)).toEqual([5, ['ADM003', 'ADM004']]);
-    expect(page(4, 2)).toEqual([5, ['ADM005']]);
-    expect(page(6, 2)).toEqual([5, []]);
-    expect(page(1, 1, 'zoe')).toEqual([2, ['ADM004']]);
-    fx.repo.approve(ids.ADM004);
-    expect(applicationsOfLot(fx.repo, DEMO_LOT.lot, { search: 'zoe', status: 'approved' })).toMatchObject({ total: 1, applications: [{ admNo: 'ADM004', revisions: 1 }] });
+    expect(await page(0, 2)).toEqual([5, ['ADM001', 'ADM002']]);
+    expect(await page(2, 2)).toEqual([5, ['ADM003', 'ADM004']]);
+    expect(await page(4, 2)).toEqual([5, ['ADM005']]);
+    expect(await page(6, 2)).toEqual([5, []]);
+    expect(await page(1, 1, 'zoe')).toEqual([2, ['ADM004']]);
+    fx.db.approve(ids.ADM004);
+    expect(await applicationsOfLot(fx.repo, DEMO_LOT.lot, { search: 'zoe', status: 'approved' })).toMatchObject({ total: 1, applications: [{ admNo: 'ADM004', revisions: 1 }] });
   });
 });

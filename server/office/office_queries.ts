@@ -4,9 +4,9 @@ import type { AuditEntry, Repository } from '../storage/repository';
 import { searchWords } from '../storage/search_fold';
 
 /** The repository's lots, each with how many applications it holds. */
-export function lotSummaries(repo: Repository): LotSummary[] {
-  const applications = repo.applicationCounts();
-  return repo.listLots().map((l) => ({ ...l, applications: applications.get(l.lot) ?? 0 }));
+export async function lotSummaries(repo: Repository): Promise<LotSummary[]> {
+  const applications = await repo.applicationCounts();
+  return (await repo.listLots()).map((l) => ({ ...l, applications: applications.get(l.lot) ?? 0 }));
 }
 
 /** The most applications one page of the office's list holds, and how many unless asked. */
@@ -21,10 +21,10 @@ export interface ApplicationFilter {
   limit?: number;
 }
 
-export function applicationsOfLot(repo: Repository, lot: string, filter: ApplicationFilter): { total: number; applications: ApplicationRow[] } {
+export async function applicationsOfLot(repo: Repository, lot: string, filter: ApplicationFilter): Promise<{ total: number; applications: ApplicationRow[] }> {
   const offset = filter.offset ?? 0;
   const limit = filter.limit ?? PAGE_DEFAULT;
-  const { total, records } = repo.findApplicationsOfLot(lot, { status: filter.status, words: searchWords(filter.search ?? ''), offset, limit });
+  const { total, records } = await repo.findApplicationsOfLot(lot, { status: filter.status, words: searchWords(filter.search ?? ''), offset, limit });
   return {
     total,
     applications: records.map((a) => ({
@@ -44,8 +44,8 @@ export function applicationsOfLot(repo: Repository, lot: string, filter: Applica
 export const REFUSED_ATTEMPTS_SHOWN = 200;
 
 /** The latest submissions of a lot (or of one admission number) refused for another national ID number. */
-export function refusedAttempts(repo: Repository, lot: string, admNo: string | null): RefusedAttempt[] {
-  return repo.listRefusedAttempts(lot, admNo, REFUSED_ATTEMPTS_SHOWN).map((a) => ({
+export async function refusedAttempts(repo: Repository, lot: string, admNo: string | null): Promise<RefusedAttempt[]> {
+  return (await repo.listRefusedAttempts(lot, admNo, REFUSED_ATTEMPTS_SHOWN)).map((a) => ({
     admNo: a.admNo, idNo: a.idNo, against: a.against, clientAddress: a.clientAddress, at: a.at,
   }));
 }

@@ -37,16 +37,16 @@ describe('a returned application', () => {
 
     // The preview the student still holds is not the card to print.
     expect(await call('approve_printing', { id })).toEqual({ code: 409, message: RETURNED_BY_OFFICE });
-    expect(fx.repo.findApplication(id)?.status).toBe('returned');
+    expect(fx.db.findApplication(id)?.status).toBe('returned');
 
     expect(await call('check_adm', { adm: 'ADM001', lot: 'DEMOLOT001' })).toMatchObject({ code: 200 });
     const again = await submit({ name: 'Amina W. Wanjiru' });
     expect(again).toMatchObject({ code: 200, application_id: id });
     expect(again.preview_card).not.toBe(first.preview_card);
-    expect(fx.repo.findApplication(id)).toMatchObject({ status: 'pending', revisions: 2, name: 'Amina W. Wanjiru', returnedReason: null, approvedAt: null });
+    expect(fx.db.findApplication(id)).toMatchObject({ status: 'pending', revisions: 2, name: 'Amina W. Wanjiru', returnedReason: null, approvedAt: null });
 
     expect(await call('approve_printing', { id })).toMatchObject({ code: 200, message: 'Your card was approved for printing' });
-    expect(fx.repo.findApplication(id)?.status).toBe('approved');
+    expect(fx.db.findApplication(id)?.status).toBe('approved');
   });
 
   it('tells check_adm the reason, and nothing else of what is stored', async () => {
@@ -68,7 +68,7 @@ describe('a returned application', () => {
     const id = String((await submit()).application_id);
     await office.returnApplication('Office', id, 'Wrong photo');
     expect(await submit({ id_no: '99999999' })).toMatchObject({ code: 409 });
-    expect(fx.repo.findApplication(id)).toMatchObject({ status: 'returned', revisions: 1 });
+    expect(fx.db.findApplication(id)).toMatchObject({ status: 'returned', revisions: 1 });
   });
 });
 
@@ -80,6 +80,6 @@ describe('a printed application', () => {
     expect(await call('check_adm', { adm: 'ADM001', lot: 'DEMOLOT001' })).toMatchObject({ code: 409 });
     expect(await submit({ name: 'Changed' })).toMatchObject({ code: 409 });
     expect(await call('approve_printing', { id })).toMatchObject({ code: 200, message: 'Your card was already approved for printing' });
-    expect(fx.repo.findApplication(id)).toMatchObject({ status: 'printed', revisions: 1 });
+    expect(fx.db.findApplication(id)).toMatchObject({ status: 'printed', revisions: 1 });
   });
 });

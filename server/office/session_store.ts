@@ -1,5 +1,6 @@
 // Office sessions live in this process only: a restart signs everyone out, which is acceptable
-// for one office machine and keeps no session secret on disk.
+// for one office machine and keeps no session secret on disk. Several processes on PostgreSQL
+// share theirs in the database instead (postgres_shared_state).
 import { randomBytes } from 'node:crypto';
 
 export interface SessionTimes {
@@ -9,7 +10,7 @@ export interface SessionTimes {
   absoluteMs: number;
 }
 
-const DEFAULT_SESSION_TIMES: SessionTimes = { idleMs: 2 * 3600_000, absoluteMs: 12 * 3600_000 };
+export const DEFAULT_SESSION_TIMES: SessionTimes = { idleMs: 2 * 3600_000, absoluteMs: 12 * 3600_000 };
 
 interface Session {
   createdAt: number;

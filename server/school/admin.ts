@@ -26,7 +26,7 @@ export function printable(text: string): string {
 
 const LOT = /^[A-Z0-9-]{10}$/;
 
-export function addLot(repo: Repository, lotText: string, schoolNameText: string): { lot: string; outcome: 'added' | 'updated' } {
+export async function addLot(repo: Repository, lotText: string, schoolNameText: string): Promise<{ lot: string; outcome: 'added' | 'updated' }> {
   const lot = normaliseCode(lotText);
   if (!LOT.test(lot)) throw new AdminError(`A lot number is exactly ten letters, digits or dashes, got "${lotText}"`);
   const schoolName = schoolNameText.trim().replace(/\s+/g, ' ');
@@ -34,21 +34,21 @@ export function addLot(repo: Repository, lotText: string, schoolNameText: string
   if (schoolName.length > 120) throw new AdminError('The school name is too long (at most 120 characters)');
   const why = unstorable(schoolName);
   if (why) throw new AdminError(`The school name ${why}; type it again`);
-  return { lot, outcome: repo.upsertLot(lot, schoolName) };
+  return { lot, outcome: await repo.upsertLot(lot, schoolName) };
 }
 
 export type { ImportReport };
 
-function lotToImportInto(repo: Repository, lotText: string): string {
+async function lotToImportInto(repo: Repository, lotText: string): Promise<string> {
   const lot = normaliseCode(lotText);
-  if (!repo.findLot(lot)) throw new AdminError(`Lot ${lot} does not exist; add it first with add-lot`);
+  if (!(await repo.findLot(lot))) throw new AdminError(`Lot ${lot} does not exist; add it first with add-lot`);
   return lot;
 }
 
 /** Stores a roster read by parseRoster (here or in a worker) into the lot. */
-export function storeAdmissions(repo: Repository, lotText: string, roster: ParsedRoster): ImportReport {
-  const lot = lotToImportInto(repo, lotText);
-  const { added, idNumbersReplaced, idNumbersRemoved } = repo.importRoster(lot, roster.admissions, roster.idNumbers);
+export async function storeAdmissions(repo: Repository, lotText: string, roster: ParsedRoster): Promise<ImportReport> {
+  const lot = await lotToImportInto(repo, lotText);
+  const { added, idNumbersReplaced, idNumbersRemoved } = await repo.importRoster(lot, roster.admissions, roster.idNumbers);
   const { duplicatesInFile, blank, headerSkipped } = roster;
   return {
     added, alreadyRegistered: roster.admissions.length - added, duplicatesInFile, blank, headerSkipped,
@@ -63,12 +63,12 @@ export function idNumbersSummary(report: ImportReport): string {
 }
 
 /** Reads a roster (see parseRoster) and stores it; the lot is checked before the file is read. */
-export function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array): ImportReport {
-  lotToImportInto(repo, lotText);
+export async function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array): Promise<ImportReport> {
+  await lotToImportInto(repo, lotText);
   return storeAdmissions(repo, lotText, parseRoster(csv));
 }
 
-export function listApplications(repo: Repository): ApplicationRecord[] {
+export function listApplications(repo: Repository): Promise<ApplicationRecord[]> {
   return repo.listApplications();
 }
 
@@ -77,17 +77,17 @@ export function normaliseReference(text: string): string {
   return text.trim().toUpperCase();
 }
 
-function applicationFor(repo: Repository, referenceText: string): ApplicationRecord {
+async function applicationFor(repo: Repository, referenceText: string): Promise<ApplicationRecord> {
   const reference = normaliseReference(referenceText);
-  const found = repo.findApplication(reference);
+  const found = await repo.findApplication(reference);
   if (!found) throw new AdminError(`There is no application ${reference}; "list" shows the references`);
   return found;
 }
 
 /** An application with every submission it holds, oldest first. */
-export function applicationRevisions(repo: Repository, referenceText: string): { application: ApplicationRecord; revisions: RevisionRecord[] } {
-  const application = applicationFor(repo, referenceText);
-  return { application, revisions: repo.listRevisions(application.id) };
+export async function applicationRevisions(repo: Repository, referenceText: string): Promise<{ application: ApplicationRecord; revisions: RevisionRecord[] }> {
+  const application = await applicationFor(repo, referenceText);
+  return { application, revisions: await repo.listRevisions(application.id) };
 }
 
 /**
@@ -96,12 +96,12 @@ export function applicationRevisions(repo: Repository, referenceText: string): {
  */
 export const COMMAND_LINE_ACTOR = 'command line';
 
-export function releaseBinding(repo: Repository, referenceText: string): { application: ApplicationRecord; released: boolean } {
-  const application = applicationFor(repo, referenceText);
+export async function releaseBinding(repo: Repository, referenceText: string): Promise<{ application: ApplicationRecord; released: boolean }> {
+  const application = await applicationFor(repo, referenceText);
   // In the audit log like the office's own release, under the name of the place it came from.
-  const released = repo.transaction(() => {
-    const done = repo.releaseBinding(application.id) === 'released';
-    if (done) recordAudit(repo, COMMAND_LINE_ACTOR, application.id, 'released', `was bound to national ID number ${application.boundIdNo}`);
+  const released = await repo.transaction(async (tx) => {
+    const done = (await tx.releaseBinding(application.id)) === 'released';
+    if (done) await recordAudit(tx, COMMAND_LINE_ACTOR, application.id, 'released', `was bound to national ID number ${application.boundIdNo}`);
     return done;
   });
   return { application, released };
@@ -150,9 +150,9 @@ export function renderPrintCard(app: ApplicationRecord, photo: Uint8Array): Prom
 /** Writes applications.csv and one print-ready card PDF (no preview mark) per approved application. */
 export async function exportApproved(repo: Repository, dir: string): Promise<{ count: number; csvPath: string }> {
   mkdirSync(dir, { recursive: true });
-  const approved = repo.listApplications('approved');
+  const approved = await repo.listApplications('approved');
   for (const app of approved) {
-    const photo = repo.photo(app.id);
+    const photo = await repo.photo(app.id);
     if (!photo) throw new AdminError(`Application ${app.id} has no photo`);
     writeFileSync(join(dir, cardFileName(app)), await renderPrintCard(app, photo));
   }

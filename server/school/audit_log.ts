@@ -23,6 +23,6 @@ export function actorLabel(actor: string): string {
 }
 
 /** Logs one action; call it inside the action's transaction so both commit or neither. */
-export function recordAudit(repo: Repository, actor: string, applicationId: string | null, action: AuditAction, detail: string): AuditEntry {
+export function recordAudit(repo: Repository, actor: string, applicationId: string | null, action: AuditAction, detail: string): Promise<AuditEntry> {
   return repo.addAuditEntry({ applicationId, action, detail, actor: actorLabel(actor) });
 }

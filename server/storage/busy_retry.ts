@@ -26,15 +26,15 @@ export function backoffDelays(totalMs: number, firstDelayMs = 5, maxDelayMs = 20
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `task` (one synchronous statement or transaction) and returns its value; while another
+ * Runs `task` (one statement or transaction) and returns its value; while another
  * process holds a lock it tries again, waiting about `totalMs` at most, then gives up with
  * DatabaseBusyError. Any other error is thrown at once.
  */
-export async function retryWhileBusy<T>(task: () => T, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
+export async function retryWhileBusy<T>(task: () => T | Promise<T>, totalMs: number, wait: (ms: number) => Promise<void> = sleep): Promise<T> {
   const delays = backoffDelays(totalMs);
   for (let tries = 0; ; tries++) {
     try {
-      return task();
+      return await task();
     } catch (err) {
       if (!isBusy(err)) throw err;
       if (tries === delays.length) throw new DatabaseBusyError('The database stayed locked', { cause: err });

@@ -37,8 +37,8 @@ describe('sweeping expired previews', () => {
   afterEach(() => fx.dispose());
 
   const madeAgo = (name: string, age: number) => utimesSync(fx.previews.pathOf(name), new Date(NOW - age), new Date(NOW - age));
-  const previewOf = (id: string) => fx.repo.findApplication(id)!.previewFile;
-  const sweep = (forget = (names: readonly string[]) => Promise.resolve(fx.repo.forgetPreviews(names))) =>
+  const previewOf = (id: string) => fx.db.findApplication(id)!.previewFile;
+  const sweep = (forget = (names: readonly string[]) => Promise.resolve(fx.db.forgetPreviews(names))) =>
     sweepExpiredPreviews({ store: fx.previews, forget, now: () => NOW });
 
   it('removes the expired ones with their rows, and leaves the fresh ones and every other file', async () => {
@@ -60,7 +60,7 @@ describe('sweeping expired previews', () => {
     expect(previewOf(old)).toBeNull();
     expect(previewOf(fresh)).toBe(freshFile);
     // The application itself is untouched.
-    expect(fx.repo.findApplication(old)).toMatchObject({ status: 'pending', revisions: 1, name: 'Student ADM001' });
+    expect(fx.db.findApplication(old)).toMatchObject({ status: 'pending', revisions: 1, name: 'Student ADM001' });
     expect(await sweep(), 'a second sweep').toBe(0);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseError, Repository, SCHEMA_VERSION } from './repository';
+import { DatabaseError, SyncSqliteRepository, SCHEMA_VERSION } from './repository';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { connectionOf, tempDir } from '../testing/test_support';
 
@@ -45,7 +45,7 @@ describe('opening a database of the first release', () => {
     const photos = [makeSampleJpeg({ size: 64 }), makeSampleJpeg({ size: 72 })];
     firstReleaseDatabase(path, photos);
 
-    const repo = new Repository(path);
+    const repo = new SyncSqliteRepository(path);
     try {
       expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(connectionOf(repo).pragma('integrity_check', { simple: true })).toBe('ok');
@@ -72,7 +72,7 @@ describe('opening a database of the first release', () => {
       repo.close();
     }
     // Opening it again migrates nothing twice.
-    const again = new Repository(path);
+    const again = new SyncSqliteRepository(path);
     try {
       expect(again.listRevisions('VT-AAAAA-AAAAA')).toHaveLength(2);
     } finally {
@@ -81,7 +81,7 @@ describe('opening a database of the first release', () => {
   });
 
   it('allows the school office\'s statuses', () => {
-    const repo = new Repository(join(dir, 'new.sqlite'));
+    const repo = new SyncSqliteRepository(join(dir, 'new.sqlite'));
     try {
       repo.upsertLot('LOT2024ABC', 'Sunrise');
       repo.addAdmissions('LOT2024ABC', ['ADM1']);
@@ -98,7 +98,7 @@ describe('opening a database of the first release', () => {
   it('brings a database of the revisions release up to date, keeping its rows', () => {
     const path = join(dir, 'v1.sqlite');
     const photo = makeSampleJpeg({ size: 64 });
-    const made = new Repository(path);
+    const made = new SyncSqliteRepository(path);
     made.upsertLot('LOT2024ABC', 'Sunrise');
     made.addAdmissions('LOT2024ABC', ['ADM1']);
     made.saveApplication('VT-CCCCC-CCCCC', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, photo, `${'e'.repeat(32)}.pdf`);
@@ -109,7 +109,7 @@ describe('opening a database of the first release', () => {
       PRAGMA user_version = 1;`);
     made.close();
 
-    const repo = new Repository(path);
+    const repo = new SyncSqliteRepository(path);
     try {
       expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(repo.findApplication('VT-CCCCC-CCCCC')).toMatchObject({ status: 'approved', revisions: 1, returnedReason: null, printedAt: null });
@@ -124,14 +124,14 @@ describe('opening a database of the first release', () => {
 
   it('brings a database of the office release up to date: no roster numbers, and refused attempts kept from then on', () => {
     const path = join(dir, 'v2.sqlite');
-    const made = new Repository(path);
+    const made = new SyncSqliteRepository(path);
     made.upsertLot('LOT2024ABC', 'Sunrise');
     made.addAdmissions('LOT2024ABC', ['ADM1', 'ADM2']);
     made.saveApplication('VT-DDDDD-DDDDD', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, makeSampleJpeg({ size: 64 }), `${'f'.repeat(32)}.pdf`);
     connectionOf(made).exec('DROP TABLE refused_attempts; ALTER TABLE admissions DROP COLUMN id_no; PRAGMA user_version = 2;');
     made.close();
 
-    const repo = new Repository(path);
+    const repo = new SyncSqliteRepository(path);
     try {
       expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(repo.findApplication('VT-DDDDD-DDDDD')).toMatchObject({ admNo: 'ADM1', boundIdNo: '1' });
@@ -148,12 +148,12 @@ describe('opening a database of the first release', () => {
 
   it('refuses a database written by a newer version', () => {
     const path = join(dir, 'future.sqlite');
-    new Repository(path).close();
+    new SyncSqliteRepository(path).close();
     const db = new Database(path);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    expect(() => new Repository(path)).toThrow(DatabaseError);
-    expect(() => new Repository(path)).toThrow(/newer version of the server/);
+    expect(() => new SyncSqliteRepository(path)).toThrow(DatabaseError);
+    expect(() => new SyncSqliteRepository(path)).toThrow(/newer version of the server/);
   });
 });
 
@@ -161,7 +161,7 @@ describe('durability', () => {
   it('syncs every commit to disk (synchronous FULL), also when reopening a WAL database', () => {
     const path = join(dir, 'sync.sqlite');
     for (let i = 0; i < 2; i++) {
-      const repo = new Repository(path);
+      const repo = new SyncSqliteRepository(path);
       try {
         expect(connectionOf(repo).pragma('journal_mode', { simple: true })).toBe('wal');
         expect(connectionOf(repo).pragma('synchronous', { simple: true })).toBe(2);

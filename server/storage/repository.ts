@@ -7,6 +7,8 @@ import { deviceWindowOpen } from '../mobile_api/device_window';
 import { searchFold } from './search_fold';
 import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 
+export type { Repository } from './store';
+
 // `returned` and `printed` are set by the school office.
 export type ApplicationStatus = 'pending' | 'approved' | 'returned' | 'printed';
 
@@ -392,7 +394,8 @@ export function databaseCause(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export class Repository {
+/** The SQLite database, called synchronously; the server reaches it through SqliteRepository. */
+export class SyncSqliteRepository {
   private readonly db: Database.Database;
   private readonly clock: () => Date;
   private readonly limits: SubmissionLimits;

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef } from 'pdf-lib';
 import type Database from 'better-sqlite3';
-import type { Repository } from '../storage/repository';
+import type { SyncSqliteRepository } from '../storage/repository';
+import { SqliteRepository } from '../storage/sqlite_repository';
 import { startServer, type RunningServer, type StartOptions } from '../http/server';
 
 export const ACCESS_CODE = '654321';
@@ -184,6 +185,6 @@ export function crashWhileWriting(path: string): void {
 }
 
 /** The repository's own connection, for tests that look below its methods (pragmas, triggers). */
-export function connectionOf(repo: Repository): Database.Database {
-  return repo['db'];
+export function connectionOf(repo: SyncSqliteRepository | SqliteRepository): Database.Database {
+  return repo instanceof SqliteRepository ? repo.connection : repo['db'];
 }

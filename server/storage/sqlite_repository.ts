@@ -1,0 +1,104 @@
+// The Repository over SQLite: each call runs the synchronous one at once, unless a transaction
+// is open on the shared connection, in which case it waits for that to end.
+import type Database from 'better-sqlite3';
+import { SyncSqliteRepository, type ApplicationDetails, type ApplicationRecord, type ApplicationStatus, type AuditEntry, type RefusedAttempt, type RepositoryOptions } from './repository';
+import type { LotPageFilter, Repository } from './store';
+
+export class SqliteRepository implements Repository {
+  readonly kind = 'sqlite';
+  readonly sync: SyncSqliteRepository;
+  // Set while a transaction's task runs: its awaits would otherwise let other requests' statements into it.
+  private open: Promise<void> | undefined;
+  private inside = false;
+
+  /** Opens the database at `path`, or goes through a connection already open (a test's). */
+  constructor(source: string | SyncSqliteRepository, options: RepositoryOptions = {}) {
+    this.sync = typeof source === 'string' ? new SyncSqliteRepository(source, options) : source;
+  }
+
+  /** The connection itself, for tests that look below the repository (pragmas, triggers). */
+  get connection(): Database.Database {
+    return this.sync['db'];
+  }
+
+  private async run<T>(call: (db: SyncSqliteRepository) => T): Promise<T> {
+    if (!this.inside) while (this.open) await this.open;
+    return call(this.sync);
+  }
+
+  private async together<T>(begin: string, task: (tx: Repository) => Promise<T>): Promise<T> {
+    // Nested: part of the transaction already open, as better-sqlite3 nests its own.
+    if (this.inside) return task(this);
+    while (this.open) await this.open;
+    const db = this.connection;
+    db.exec(begin);
+    let ended!: () => void;
+    this.open = new Promise<void>((resolve) => (ended = resolve));
+    const tx: SqliteRepository = Object.create(this, { inside: { value: true } });
+    try {
+      const value = await task(tx);
+      db.exec('COMMIT');
+      return value;
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.open = undefined;
+      ended();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.open;
+    this.sync.close();
+  }
+
+  transaction<T>(task: (tx: Repository) => Promise<T>): Promise<T> {
+    return this.together('BEGIN IMMEDIATE', task);
+  }
+
+  readTogether<T>(task: (tx: Repository) => Promise<T>): Promise<T> {
+    return this.together('BEGIN', task);
+  }
+
+  setBusyTimeout(ms: number): void {
+    this.sync.setBusyTimeout(ms);
+  }
+
+  applicationCounts() { return this.run((db) => db.applicationCounts()); }
+  seedDemoIfEmpty() { return this.run((db) => db.seedDemoIfEmpty()); }
+  findLot(lot: string) { return this.run((db) => db.findLot(lot)); }
+  listLots() { return this.run((db) => db.listLots()); }
+  upsertLot(lot: string, schoolName: string) { return this.run((db) => db.upsertLot(lot, schoolName)); }
+  addAdmissions(lot: string, admNos: readonly string[]) { return this.run((db) => db.addAdmissions(lot, admNos)); }
+  importRoster(lot: string, admNos: readonly string[], idNumbers?: Readonly<Record<string, string>>) {
+    return this.run((db) => db.importRoster(lot, admNos, idNumbers));
+  }
+  rosterIdNo(lot: string, admNo: string) { return this.run((db) => db.rosterIdNo(lot, admNo)); }
+  recordRefusedAttempt(attempt: Omit<RefusedAttempt, 'at'>) { return this.run((db) => db.recordRefusedAttempt(attempt)); }
+  listRefusedAttempts(lot: string, admNo: string | null, limit: number) { return this.run((db) => db.listRefusedAttempts(lot, admNo, limit)); }
+  hasAdmission(lot: string, admNo: string) { return this.run((db) => db.hasAdmission(lot, admNo)); }
+  findApplication(id: string) { return this.run((db) => db.findApplication(id)); }
+  findApplicationFor(lot: string, admNo: string) { return this.run((db) => db.findApplicationFor(lot, admNo)); }
+  unusedApplicationId() { return this.run((db) => db.unusedApplicationId()); }
+  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string) {
+    return this.run((db) => db.saveApplication(id, details, photo, previewFile));
+  }
+  takePreview(id: string) { return this.run((db) => db.takePreview(id)); }
+  forgetPreviews(names: readonly string[]) { return this.run((db) => db.forgetPreviews(names)); }
+  approve(id: string) { return this.run((db) => db.approve(id)); }
+  returnApplication(id: string, reason: string) { return this.run((db) => db.returnApplication(id, reason)); }
+  markPrinted(ids: readonly string[]) { return this.run((db) => db.markPrinted(ids)); }
+  addAuditEntry(entry: Omit<AuditEntry, 'at'>) { return this.run((db) => db.addAuditEntry(entry)); }
+  listAuditEntries(applicationId: string | null) { return this.run((db) => db.listAuditEntries(applicationId)); }
+  releaseBinding(id: string) { return this.run((db) => db.releaseBinding(id)); }
+  submissionCounts(id: string) { return this.run((db) => db.submissionCounts(id)); }
+  submissionLimit(application: Pick<ApplicationRecord, 'id' | 'status'>) { return this.run((db) => db.submissionLimit(application)); }
+  listRevisions(id: string) { return this.run((db) => db.listRevisions(id)); }
+  revisionPhoto(id: string, revision: number) { return this.run((db) => db.revisionPhoto(id, revision)); }
+  setDeviceId(id: string, deviceId: string | null) { return this.run((db) => db.setDeviceId(id, deviceId)); }
+  registerDevice(id: string, deviceId: string | null) { return this.run((db) => db.registerDevice(id, deviceId)); }
+  listApplications(status?: ApplicationStatus) { return this.run((db) => db.listApplications(status)); }
+  findApplicationsOfLot(lot: string, filter: LotPageFilter) { return this.run((db) => db.findApplicationsOfLot(lot, filter)); }
+  photo(id: string) { return this.run((db) => db.photo(id)); }
+}
