@@ -1,0 +1,15 @@
+import { loadOnce } from '../load_once';
+import type { FaceDetector } from './face_detector';
+
+/**
+ * A detector whose model and code are fetched on the first detection (when the cropper first
+ * opens), so that the start-up bundle carries none of them. A failed load is tried again next time.
+ */
+export function deferredFaceDetector(load: () => Promise<FaceDetector>): FaceDetector {
+  const detector = loadOnce(load);
+  return { detect: async (image) => (await detector()).detect(image) };
+}
+
+export function createFaceDetector(): FaceDetector {
+  return deferredFaceDetector(() => import('./tiny_face_detector').then((module) => module.createTinyFaceDetector()));
+}
