@@ -36,7 +36,7 @@ export function createServices(): Services {
     permissions: selectPermissions(native),
     imagePicker: selectImagePicker(native),
     // One cropper screen of our own on both platforms.
-    imageCropper: createImageCropper(),
+    imageCropper: createImageCropper(undefined, faceDetector),
     faceDetector,
     photoPixels: webPhotoPixels,
     // pdf.js in the web view on both platforms, reading the stored file; only the preview shows it.

@@ -1,10 +1,10 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { createAppTheme } from '../../theme';
 import type { CropEncoder } from './encode_crop';
 import type { CropSettings } from './image_cropper';
 import { layOutCropArea, loadPhoto, TEST_SETTINGS } from './crop_test_support';
-import { CropScreen } from './crop_screen';
+import { CropScreen, type CropScreenProps } from './crop_screen';
 
 const APP_SETTINGS: CropSettings = {
   ...TEST_SETTINGS,
@@ -18,11 +18,15 @@ const APP_SETTINGS: CropSettings = {
 /** The area of the whole 1000 × 2000 test photo's width, centred: what the screen starts on. */
 const CENTRED = { x: 0, y: 500, width: 1000, height: 1000 };
 
-function renderScreen({ settings = TEST_SETTINGS, encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg'])) } = {}) {
+function renderScreen({
+  settings = TEST_SETTINGS,
+  encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg'])),
+  findFace,
+}: { settings?: CropSettings; encode?: CropEncoder; findFace?: CropScreenProps['findFace'] } = {}) {
   const onDone = vi.fn();
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
-      <CropScreen imageUrl="blob:picked/1" settings={settings} encode={encode} onDone={onDone} />
+      <CropScreen imageUrl="blob:picked/1" settings={settings} encode={encode} onDone={onDone} findFace={findFace} />
     </ThemeProvider>,
   );
   return { ...view, onDone, encode };
@@ -177,5 +181,47 @@ describe('leaving without a file', () => {
     expect(onDone).not.toHaveBeenCalled();
     unmount();
     expect(onDone).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('opening on the face', () => {
+  const FACE = { x: 200, y: 900, width: 500, height: 500 };
+  const areaOf = (encode: CropEncoder) => (vi.mocked(encode).mock.calls[0][1]);
+  const near = (area: { x: number; y: number; width: number; height: number }) => ({
+    x: expect.closeTo(area.x, 0), y: expect.closeTo(area.y, 0), width: expect.closeTo(area.width, 0), height: expect.closeTo(area.height, 0),
+  });
+
+  it('starts on the square the detector found in the loaded photo', async () => {
+    const findFace = vi.fn<NonNullable<CropScreenProps['findFace']>>().mockResolvedValue(FACE);
+    const encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']));
+    const { container } = renderScreen({ encode, findFace });
+    const image = loadPhoto(container);
+    expect(findFace).toHaveBeenCalledWith(image);
+    await act(() => Promise.resolve());
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(areaOf(encode)).toEqual(near(FACE));
+  });
+
+  it.each([
+    ['finds no face', () => Promise.resolve(null)],
+    ['fails', () => Promise.reject(new Error('no model'))],
+  ])('starts centred as without a detector when the detector %s', async (_, answer) => {
+    const encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']));
+    const { container } = renderScreen({ encode, findFace: answer });
+    loadPhoto(container);
+    await act(() => Promise.resolve());
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(areaOf(encode)).toEqual(CENTRED);
+  });
+
+  it('leaves the crop to the student who zoomed before the face was found', async () => {
+    let found: (area: typeof FACE) => void = () => {};
+    const encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']));
+    const { container } = renderScreen({ encode, findFace: () => new Promise((resolve) => (found = resolve)) });
+    loadPhoto(container);
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    await act(async () => found(FACE));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(areaOf(encode)).toEqual({ x: 100, y: 600, width: 800, height: 800 });
   });
 });
