@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { deferredPdfViewer } from './deferred_pdf_viewer';
 import { deferredDocuments, deferredHttp } from './deferred_services';
-import { createFaceDetector } from './face_detector/deferred_face_detector';
-import { webPhotoPixels } from './face_detector/photo_pixels_web';
+import { createFaceDetector, deferredPhotoPixels } from './face_detector/deferred_face_detector';
 import { createImageCropper } from './image_cropper/image_cropper_web';
 import { loadOnce } from './load_once';
 import { nativeOrientation, webOrientation } from './orientation/orientation';
@@ -38,7 +37,7 @@ export function createServices(): Services {
     // One cropper screen of our own on both platforms.
     imageCropper: createImageCropper(undefined, faceDetector),
     faceDetector,
-    photoPixels: webPhotoPixels,
+    photoPixels: deferredPhotoPixels,
     // pdf.js in the web view on both platforms, reading the stored file; only the preview shows it.
     pdfViewer: deferredPdfViewer(loadOnce(() => import('./pdf_viewer/pdf_viewer_pdfjs').then((module) => module.createPdfJsViewer(documents)))),
     random: Math.random,

@@ -1,5 +1,5 @@
 import { loadOnce } from '../load_once';
-import type { FaceDetector } from './face_detector';
+import type { FaceDetector, PhotoPixels } from './face_detector';
 
 /**
  * A detector whose model and code are fetched on the first detection (when the cropper first
@@ -13,3 +13,8 @@ export function deferredFaceDetector(load: () => Promise<FaceDetector>): FaceDet
 export function createFaceDetector(): FaceDetector {
   return deferredFaceDetector(() => import('./tiny_face_detector').then((module) => module.createTinyFaceDetector()));
 }
+
+/** The browser's decoder, fetched with the code that first asks for it. */
+export const deferredPhotoPixels: PhotoPixels = {
+  read: (photo, side) => import('./photo_pixels_web').then((module) => module.webPhotoPixels.read(photo, side)),
+};

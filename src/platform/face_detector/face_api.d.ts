@@ -3,3 +3,8 @@
 declare module '@vladmandic/face-api/dist/face-api.esm.js' {
   export * from '@vladmandic/face-api';
 }
+
+declare module '@vladmandic/face-api/dist/face-api.esm.js?url' {
+  const url: string;
+  export default url;
+}

@@ -1,7 +1,9 @@
 // The tiny face detector of face-api, with its own TensorFlow.js build: loaded only when the
-// cropper first opens, in a chunk of its own. The model is a file of the app (precached for
-// offline use), never fetched from elsewhere.
-import * as faceapi from '@vladmandic/face-api/dist/face-api.esm.js';
+// cropper first opens. The library and the model are files of the app (precached for offline
+// use), never fetched from elsewhere. The library is copied as it ships rather than bundled, so
+// that its CommonJS shims do not land in the start-up bundle's shared runtime.
+import type * as FaceApi from '@vladmandic/face-api';
+import libraryUrl from '@vladmandic/face-api/dist/face-api.esm.js?url';
 import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
 import modelUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
 import type { FaceBox, FaceDetector, Pixels } from './face_detector';
@@ -41,16 +43,28 @@ async function fetchModel(): Promise<ArrayBuffer> {
   return reply.arrayBuffer();
 }
 
-/** `weights`: the model file's bytes (tests read them from disk). */
-export async function createTinyFaceDetector(weights: () => Promise<ArrayBuffer> = fetchModel): Promise<FaceDetector> {
-  const { tf, nets, detectAllFaces, TinyFaceDetectorOptions } = faceapi;
+export interface DetectorFiles {
+  /** The library's module. */
+  library(): Promise<typeof FaceApi>;
+  /** The model file's bytes. */
+  weights(): Promise<ArrayBuffer>;
+}
+
+/** The app's own copies; tests read them from the package instead. */
+const APP_FILES: DetectorFiles = {
+  library: () => import(/* @vite-ignore */ libraryUrl),
+  weights: fetchModel,
+};
+
+export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): Promise<FaceDetector> {
+  const { tf, nets, detectAllFaces, TinyFaceDetectorOptions } = await files.library();
   const engine = tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
   // WebGL where the device has it, else plain JavaScript; never the WebAssembly build, whose
   // binary the app does not ship.
   if (!(await engine.setBackend('webgl').catch(() => false))) await engine.setBackend('cpu');
   await engine.ready();
   const specs = manifest[0].weights as Parameters<typeof tf.io.decodeWeights>[1];
-  nets.tinyFaceDetector.loadFromWeightMap(tf.io.decodeWeights(await weights(), specs));
+  nets.tinyFaceDetector.loadFromWeightMap(tf.io.decodeWeights(await files.weights(), specs));
 
   const search = async (image: Pixels, border: number, inputSize: number): Promise<FaceBox[]> => {
     const { width, height, data } = image;

@@ -11,8 +11,10 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, zoomStep, type Point } from './crop_keys';
 import { encodingOf, type Area, type CropEncoder } from './encode_crop';
+import { findFaceArea } from './fit_to_face';
 import { frameAspect } from './frame_aspect';
 import type { CropSettings } from './image_cropper';
+import type { FaceDetector } from '../face_detector/face_detector';
 import { DARK_SURFACE } from '../../theme';
 
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
@@ -29,12 +31,12 @@ export interface CropScreenProps {
   onDone(file: Blob | null): void;
   /** The image cannot be shown: called just before onDone(null), so the caller can tell it from a cancel. */
   onUnreadable?(): void;
-  /** The square around the face in the loaded image, to open on; null (or a rejection) opens as without. */
-  findFace?(image: HTMLImageElement): Promise<Area | null>;
+  /** Finds the face in the loaded image, to open on; without one (or when it fails) the screen opens as without a detector. */
+  detector?: FaceDetector;
 }
 
 /** The square crop: the student moves and zooms the photo under a fixed frame. */
-export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable, findFace }: CropScreenProps) {
+export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable, detector }: CropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(MIN_ZOOM);
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
@@ -63,8 +65,8 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable, f
     setNatural({ width: size.naturalWidth, height: size.naturalHeight });
     setMedia(size);
     const element = image.current?.current;
-    if (!findFace || !element) return;
-    findFace(element).then(setFaceArea, () => {});
+    if (!detector || !element) return;
+    findFaceArea(element, detector).then(setFaceArea, () => {});
   };
 
   const done = async () => {

@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import type { FaceDetector } from '../face_detector/face_detector';
 import { encodeCrop, type CropEncoder } from './encode_crop';
-import { findFaceArea } from './fit_to_face';
 import { UnreadableImageError, type ImageCropper, type ImageFile } from './image_cropper';
 
 /**
@@ -9,8 +8,6 @@ import { UnreadableImageError, type ImageCropper, type ImageFile } from './image
  * and its crop library out of the start-up bundle.
  */
 export function createImageCropper(encode: CropEncoder = encodeCrop, detector?: FaceDetector): ImageCropper {
-  // The detector's model loads as the cropper first opens; it opens at once, and on the face when one is found.
-  const findFace = detector && ((image: HTMLImageElement) => findFaceArea(image, detector));
   return {
     async cropImage(image, settings, showPage) {
       let unreadable = false;
@@ -25,7 +22,8 @@ export function createImageCropper(encode: CropEncoder = encodeCrop, detector?: 
             hide();
           };
           const onUnreadable = () => void (unreadable = true);
-          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone, onUnreadable, findFace }));
+          // The detector's model loads as the cropper first opens; the screen opens at once, and moves to the face once found.
+          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone, onUnreadable, detector }));
         });
       } catch {
         return null;
