@@ -8,16 +8,16 @@ import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weight
 import modelUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
 import type { FaceBox, FaceDetector, Pixels } from './face_detector';
 
-const MIN_SCORE = 0.45;
+const MIN_SCORE = 0.4;
 /**
  * The image is searched first with a grey border of this share of its longer side on every side:
  * the model misses a face that fills most of its input, as a good crop's does, and a face the edge
  * cuts then shows as a box that reaches past the edge. Only when that finds nothing, the image as
  * it is, where a face is small (the whole picture the cropper opens on).
  */
-export const BORDER_SHARE = 0.4;
+export const BORDER_SHARE = 0.25;
 /** The network's input side for the framed search: enough for a face of a crop, and quick. */
-const FRAMED_INPUT = 288;
+const FRAMED_INPUT = 224;
 
 /** The network's input side for an image: its own longer side, within what the model does well. */
 export function inputSizeFor(image: Pick<Pixels, 'width' | 'height'>): number {
