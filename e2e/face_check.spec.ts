@@ -69,3 +69,18 @@ test('a photo of a blank wall opens as before and is said to have no face', asyn
   const reading = await readImageElement(page.getByRole('img', { name: 'Chosen photo' }), []);
   expect([reading.width, reading.height]).toEqual([600, 600]);
 });
+
+test('after one visit the check works offline: the model and its code come from the app’s cache', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/service-worker\.js$/);
+  // Reached online, as a student does; then the network goes before a photo is chosen.
+  await openDetailsForm(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await closeInterstitial(page);
+  await context.setOffline(true);
+  const wall = await sharp({ create: { width: 900, height: 600, channels: 3, background: { r: WALL[0], g: WALL[1], b: WALL[2] } } }).jpeg().toBuffer();
+  await chooseFromGallery(page, new Uint8Array(wall));
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByTestId('photo-check')).toHaveText('No face found', { timeout: 45_000 });
+});
