@@ -1,5 +1,6 @@
 // What the office page and the server's office routes say to each other: JSON both ways under
 // /office/api/. Both sides import these types; neither side's code comes in with them.
+import type { PhotoFigures, PhotoFlag } from './photo_figures';
 
 /** Every status an application can be in, in the order the office lists them. */
 export const OFFICE_STATUSES = ['pending', 'approved', 'returned', 'printed'] as const;
@@ -82,6 +83,8 @@ export interface ApplicationRow {
   hasDevice: boolean;
   /** How many submissions it holds: more than one is a change the office should check; the latest one's photo is its thumbnail. */
   revisions: number;
+  /** What the light and sharpness of that photo say is wrong; null when nothing is or it was not measured. */
+  photoFlag: PhotoFlag | null;
 }
 
 /** One page of a lot's applications, and how many match in all. */
@@ -117,6 +120,9 @@ export interface Revision {
   gender: string;
   phone: string;
   photoBytes: number;
+  /** Null for a photo stored before they were measured. */
+  photoFigures: PhotoFigures | null;
+  photoFlag: PhotoFlag | null;
 }
 
 export interface RevisionsReply {

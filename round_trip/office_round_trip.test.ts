@@ -15,13 +15,14 @@ const LOT_FIELDS: Record<keyof LotSummary, true> = { lot: true, schoolName: true
 const IMPORT_FIELDS: Record<keyof ImportReport, true> = {
   added: true, alreadyRegistered: true, duplicatesInFile: true, blank: true, headerSkipped: true, idNumbers: true, idNumbersReplaced: true, idNumbersRemoved: true,
 };
-const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true, revisions: true };
+const ROW_FIELDS: Record<keyof ApplicationRow, true> = { id: true, admNo: true, name: true, status: true, updatedAt: true, approvedAt: true, hasDevice: true, revisions: true, photoFlag: true };
 const DETAIL_FIELDS: Record<keyof ApplicationDetails, true> = {
   ...ROW_FIELDS, lot: true, schoolName: true, idNo: true, email: true, gender: true, phone: true, createdAt: true, bound: true,
   returnedReason: true, returnedAt: true, printedAt: true,
 };
 const REVISION_FIELDS: Record<keyof Revision, true> = {
   revision: true, submittedAt: true, name: true, idNo: true, email: true, gender: true, phone: true, photoBytes: true,
+  photoFigures: true, photoFlag: true,
 };
 const AUDIT_FIELDS: Record<keyof AuditEntry, true> = { action: true, detail: true, actor: true, at: true };
 const REFUSED_FIELDS: Record<keyof RefusedAttempt, true> = { admNo: true, idNo: true, against: true, clientAddress: true, at: true };

@@ -3,6 +3,7 @@
 // the pixels (a table segment before the frame, a cut-off scan with an end marker appended)
 // never reaches a PDF viewer or the printer.
 import sharp from 'sharp';
+import { FIGURE_SIDE, greyOf, MIDDLE_REGION, photoFigures, type PhotoFigures } from '../../contract/photo_figures';
 
 export const MIN_PHOTO_BYTES = 125;
 export const MAX_PHOTO_BYTES = 18 * 1024 * 1024;
@@ -31,6 +32,8 @@ export interface CardPhoto {
   jpeg: Uint8Array;
   width: number;
   height: number;
+  /** Light and sharpness of the middle, where the cropper puts the face, as the app measures them. */
+  figures: PhotoFigures;
 }
 
 /** `unreadable`: no image at all, which no camera or cropper gives: counted as a failed attempt. */
@@ -71,8 +74,17 @@ export async function preparePhoto(data: Uint8Array): Promise<PhotoCheck> {
       .resize({ width: CARD_PHOTO_SIDE, height: CARD_PHOTO_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: CARD_PHOTO_QUALITY })
       .toBuffer({ resolveWithObject: true });
-    return { ok: true, photo: { jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length), width: info.width, height: info.height } };
+    const figures = await middleFigures(jpeg);
+    return { ok: true, photo: { jpeg: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length), width: info.width, height: info.height, figures } };
   } catch {
     return { ok: false, reason: DAMAGED, unreadable: true };
   }
+}
+
+/** The figures of the stored copy, at the size and over the part of it the app measures. */
+export async function middleFigures(jpeg: Uint8Array): Promise<PhotoFigures> {
+  const rgba = await sharp(jpeg).resize(FIGURE_SIDE, FIGURE_SIDE, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+  const side = FIGURE_SIDE;
+  const region = { x: MIDDLE_REGION.x * side, y: MIDDLE_REGION.y * side, width: MIDDLE_REGION.width * side, height: MIDDLE_REGION.height * side };
+  return photoFigures(greyOf(rgba, side, side), side, side, region);
 }

@@ -177,7 +177,7 @@ export function createMobileApi(ctx: MobileApiContext) {
       const fileName = await previews.write(pdf);
       let outcome;
       try {
-        outcome = await db(() => repo.saveApplication(id, input, photo.photo.jpeg, fileName));
+        outcome = await db(() => repo.saveApplication(id, input, photo.photo.jpeg, fileName, photo.photo.figures));
       } catch (err) {
         await previews.remove(fileName);
         throw err;

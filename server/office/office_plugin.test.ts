@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -995,5 +995,42 @@ describe('the office page and the office being off', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('the office flags photos by their light and sharpness', () => {
+  // Photos the app's face check is tested on: one fine, one dark, one blurred.
+  const SET = join(import.meta.dirname, '../../src/photo_check/face_set');
+  const photoOf = (file: string) => readFileSync(join(SET, file)).toString('base64');
+  let server: OfficeTestServer;
+  let client: OfficeClient;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startOfficeServer();
+    for (const [adm, file] of [['ADM001', 'face6.jpg'], ['ADM002', 'face1_dark.jpg'], ['ADM003', 'face3_blurred.jpg']]) {
+      const reply = await server.post('update_profile', sampleProfile(photoOf(file), ACCESS_CODE, { adm_no: adm, id_no: `ID-${adm}` }));
+      ids[adm] = reply.body.application_id as string;
+    }
+    client = new OfficeClient(server.url);
+    await client.signIn();
+  });
+  afterAll(() => server.dispose());
+
+  it('beside each thumbnail of the list, from the latest photo', async () => {
+    const rows = (await client.request('GET', '/api/lots/DEMOLOT001/applications')).body.applications as { admNo: string; photoFlag: string | null }[];
+    expect(Object.fromEntries(rows.map((r) => [r.admNo, r.photoFlag]))).toEqual({ ADM001: null, ADM002: 'dark', ADM003: 'blurred' });
+    expect((await client.request('GET', `/api/applications/${ids.ADM002}`)).body).toMatchObject({ photoFlag: 'dark' });
+  });
+
+  it('for every revision, with its figures; a better photo clears the list’s flag', async () => {
+    await server.post('update_profile', sampleProfile(photoOf('face2.jpg'), ACCESS_CODE, { adm_no: 'ADM002', id_no: 'ID-ADM002' }));
+    const { revisions } = (await client.request('GET', `/api/applications/${ids.ADM002}/revisions`)).body as {
+      revisions: { revision: number; photoFlag: string | null; photoFigures: { light: number; sharpness: number } }[];
+    };
+    expect(revisions.map((r) => [r.revision, r.photoFlag])).toEqual([[1, 'dark'], [2, null]]);
+    expect(revisions[0].photoFigures.light).toBeLessThan(40);
+    expect(revisions[1].photoFigures.light).toBeGreaterThan(40);
+    const rows = (await client.request('GET', '/api/lots/DEMOLOT001/applications')).body.applications as { admNo: string; photoFlag: string | null }[];
+    expect(rows.find((r) => r.admNo === 'ADM002')?.photoFlag).toBeNull();
   });
 });

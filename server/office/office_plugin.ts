@@ -34,6 +34,7 @@ import type { BatchKeeper, SessionKeeper, SharedState, SignInGate } from '../sto
 import { isBoundRefusal, SignInBound, type SignInBoundSettings } from './sign_in_bound';
 import { secureCookies } from './secure_cookies';
 import * as schemas from './office_schemas';
+import { photoFlagOf } from './photo_flag';
 
 export interface OfficeOptions {
   repo: Repository;
@@ -313,6 +314,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     staff.get<Params>('/applications/:id/revisions', async (req, reply) => {
       const revisions = (await repo.listRevisions((await application(req.params.id)).id)).map((r) => ({
         revision: r.revision, submittedAt: r.submittedAt, name: r.name, idNo: r.idNo, email: r.email, gender: r.gender, phone: r.phone, photoBytes: r.photoBytes,
+        photoFigures: r.photoFigures, photoFlag: photoFlagOf(r.photoFigures),
       }));
       return send<RevisionsReply>(reply, 200, { revisions });
     });

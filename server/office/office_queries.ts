@@ -1,5 +1,6 @@
 // Read-only views of the database for the office, kept apart from the repository's writes.
 import type { ApplicationRow, LotSummary, OfficeStatus, RefusedAttempt } from '../../contract/office_api';
+import { photoFlagOf } from './photo_flag';
 import type { AuditEntry, Repository } from '../storage/repository';
 import { searchWords } from '../storage/search_fold';
 
@@ -36,6 +37,7 @@ export async function applicationsOfLot(repo: Repository, lot: string, filter: A
       approvedAt: a.approvedAt,
       hasDevice: a.deviceId !== null,
       revisions: a.revisions,
+      photoFlag: photoFlagOf(a.photoFigures),
     })),
   };
 }

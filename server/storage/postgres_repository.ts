@@ -6,12 +6,13 @@ import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
 import { deviceWindowOpen } from '../mobile_api/device_window';
 import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 import {
-  DatabaseError, DEMO_ADMISSIONS, DEMO_LOT, isLocked, newApplicationId, type ApplicationDetails, type ApplicationRecord, type ApplicationStatus,
+  DatabaseError, DEMO_ADMISSIONS, figuresOf, DEMO_LOT, isLocked, newApplicationId, type ApplicationDetails, type ApplicationRecord, type ApplicationStatus,
   type ApproveOutcome, type AuditEntry, type DeviceOutcome, type Lot, type MarkPrintedOutcome, type RefusedAgainst, type RefusedAttempt,
   type ReleaseOutcome, type RepositoryOptions, type ReturnOutcome, type RevisionRecord, type RosterChanges, type SaveOutcome,
 } from './repository';
 import { migratePostgres, SchemaError } from './postgres_schema';
 import { shownUrl } from './shown_url';
+import type { PhotoFigures } from '../../contract/photo_figures';
 import { DatabaseBusyError } from './busy_retry';
 import { SHARED_STATE_SCHEMA } from './postgres_shared_state';
 import type { LotPageFilter, Repository } from './store';
@@ -23,13 +24,14 @@ interface ApplicationRow {
   preview_file: string; status: ApplicationStatus; device_id: string | null; created_at: string; updated_at: string;
   approved_at: string | null; school_name: string; revision: number; bound_id_no: string | null;
   returned_reason: string | null; returned_at: string | null; printed_at: string | null;
+  photo_light: number | null; photo_sharpness: number | null;
 }
 
 const NO_PREVIEW = '';
 
 const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, r.name, r.id_no, r.email, r.gender, r.phone, a.preview_file,
   a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no,
-  a.returned_reason, a.returned_at, a.printed_at`;
+  a.returned_reason, a.returned_at, a.printed_at, r.photo_light, r.photo_sharpness`;
 const APPLICATION_FROM = `applications a JOIN lots l ON l.lot = a.lot
   JOIN application_revisions r ON r.application_id = a.id AND r.revision = a.revision`;
 
@@ -40,6 +42,7 @@ function toRecord(row: ApplicationRow): ApplicationRecord {
     status: row.status, deviceId: row.device_id, createdAt: row.created_at, updatedAt: row.updated_at, approvedAt: row.approved_at,
     schoolName: row.school_name, revisions: row.revision, boundIdNo: row.bound_id_no,
     returnedReason: row.returned_reason, returnedAt: row.returned_at, printedAt: row.printed_at,
+    photoFigures: figuresOf(row),
   };
 }
 
@@ -284,7 +287,7 @@ export class PostgresRepository implements Repository {
     return this.findApplication(id);
   }
 
-  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): Promise<SaveOutcome> {
+  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string, figures: PhotoFigures | null = null): Promise<SaveOutcome> {
     return this.atomically(async (tx): Promise<SaveOutcome> => {
       // One submission for a student at a time, across processes: the admission's row is the lock.
       await tx.query('SELECT 1 FROM admissions WHERE lot = $1 AND adm_no = $2 FOR UPDATE', [details.lot, details.admNo]);
@@ -311,9 +314,10 @@ export class PostgresRepository implements Repository {
         );
       }
       await tx.query(
-        `INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [id, revision, details.name, details.idNo, details.email, details.gender, details.phone, bytes(photo), now],
+        `INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at,
+           photo_light, photo_sharpness)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [id, revision, details.name, details.idNo, details.email, details.gender, details.phone, bytes(photo), now, figures?.light ?? null, figures?.sharpness ?? null],
       );
       return { kind: 'saved', record: (await tx.findApplication(id))!, replacedPreview: existing ? existing.previewFile : null };
     });
@@ -423,15 +427,16 @@ export class PostgresRepository implements Repository {
   async listRevisions(id: string): Promise<RevisionRecord[]> {
     const rows = await this.rows<{
       application_id: string; revision: number; name: string; id_no: string; email: string; gender: string; phone: string;
-      photo_bytes: number; submitted_at: string;
+      photo_bytes: number; submitted_at: string; photo_light: number | null; photo_sharpness: number | null;
     }>(
-      `SELECT application_id, revision, name, id_no, email, gender, phone, octet_length(photo) AS photo_bytes, submitted_at
+      `SELECT application_id, revision, name, id_no, email, gender, phone, octet_length(photo) AS photo_bytes, submitted_at,
+         photo_light, photo_sharpness
        FROM application_revisions WHERE application_id = $1 ORDER BY revision`,
       [id],
     );
     return rows.map((r) => ({
       applicationId: r.application_id, revision: r.revision, name: r.name, idNo: r.id_no, email: r.email, gender: r.gender, phone: r.phone,
-      photoBytes: r.photo_bytes, submittedAt: r.submitted_at,
+      photoBytes: r.photo_bytes, photoFigures: figuresOf(r), submittedAt: r.submitted_at,
     }));
   }
 

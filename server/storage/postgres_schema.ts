@@ -111,6 +111,10 @@ export const POSTGRES_STEPS: readonly string[] = [
   );
   CREATE INDEX refused_attempts_by_admission ON refused_attempts (lot, adm_no, seq);
   `,
+  // The light and sharpness of each submission's photo; earlier submissions have none.
+  `
+  ALTER TABLE application_revisions ADD COLUMN photo_light double precision, ADD COLUMN photo_sharpness double precision;
+  `,
 ];
 
 /** The version a PostgreSQL database reaches: SQLite's, so that a step added to one is missed in the other by a test. */

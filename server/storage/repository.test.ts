@@ -6,6 +6,9 @@ import { DatabaseError, SyncSqliteRepository, SCHEMA_VERSION } from './repositor
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { connectionOf, tempDir } from '../testing/test_support';
 
+// Takes a database back to before each revision's photo was measured.
+const DROP_PHOTO_FIGURES = 'ALTER TABLE application_revisions DROP COLUMN photo_light; ALTER TABLE application_revisions DROP COLUMN photo_sharpness;';
+
 // The schema and rows exactly as the release before revisions wrote them.
 const FIRST_RELEASE = `
 CREATE TABLE lots (lot TEXT PRIMARY KEY, school_name TEXT NOT NULL, created_at TEXT NOT NULL);
@@ -59,7 +62,7 @@ describe('opening a database of the first release', () => {
       expect(repo.listAuditEntries('VT-BBBBB-BBBBB')).toEqual([]);
       expect(repo.listRevisions('VT-AAAAA-AAAAA')).toEqual([
         { applicationId: 'VT-AAAAA-AAAAA', revision: 1, name: 'Pending Student', idNo: '111', email: 'a@example.org', gender: 'Female',
-          phone: '12345', photoBytes: photos[0].length, submittedAt: '2026-01-03T00:00:00.000Z' },
+          phone: '12345', photoBytes: photos[0].length, photoFigures: null, submittedAt: '2026-01-03T00:00:00.000Z' },
       ]);
       expect(Buffer.from(repo.photo('VT-BBBBB-BBBBB')!).equals(Buffer.from(photos[1]))).toBe(true);
       expect(repo.hasAdmission('LOT2024ABC', 'ADM3')).toBe(true);
@@ -106,7 +109,7 @@ describe('opening a database of the first release', () => {
     // Back to the schema that release wrote.
     connectionOf(made).exec(`DROP TABLE audit_log; DROP TABLE refused_attempts; ALTER TABLE admissions DROP COLUMN id_no;
       ALTER TABLE applications DROP COLUMN returned_reason; ALTER TABLE applications DROP COLUMN returned_at; ALTER TABLE applications DROP COLUMN printed_at;
-      PRAGMA user_version = 1;`);
+      ${DROP_PHOTO_FIGURES} PRAGMA user_version = 1;`);
     made.close();
 
     const repo = new SyncSqliteRepository(path);
@@ -128,7 +131,7 @@ describe('opening a database of the first release', () => {
     made.upsertLot('LOT2024ABC', 'Sunrise');
     made.addAdmissions('LOT2024ABC', ['ADM1', 'ADM2']);
     made.saveApplication('VT-DDDDD-DDDDD', { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' }, makeSampleJpeg({ size: 64 }), `${'f'.repeat(32)}.pdf`);
-    connectionOf(made).exec('DROP TABLE refused_attempts; ALTER TABLE admissions DROP COLUMN id_no; PRAGMA user_version = 2;');
+    connectionOf(made).exec(`DROP TABLE refused_attempts; ALTER TABLE admissions DROP COLUMN id_no; ${DROP_PHOTO_FIGURES} PRAGMA user_version = 2;`);
     made.close();
 
     const repo = new SyncSqliteRepository(path);
@@ -141,6 +144,29 @@ describe('opening a database of the first release', () => {
       repo.recordRefusedAttempt({ lot: 'LOT2024ABC', admNo: 'ADM2', idNo: '999', against: 'roster', clientAddress: '192.0.2.1' });
       expect(repo.listRefusedAttempts('LOT2024ABC', null, 10)).toMatchObject([{ admNo: 'ADM2', idNo: '999', clientAddress: '192.0.2.1' }]);
       expect(connectionOf(repo).pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it('brings a database of the roster release up to date: its photos unmeasured, later ones measured', () => {
+    const path = join(dir, 'v3.sqlite');
+    const made = new SyncSqliteRepository(path);
+    made.upsertLot('LOT2024ABC', 'Sunrise');
+    made.addAdmissions('LOT2024ABC', ['ADM1']);
+    const details = { lot: 'LOT2024ABC', admNo: 'ADM1', name: 'N', idNo: '1', email: 'a@b.co', gender: 'Male', phone: '12345' };
+    made.saveApplication('VT-EEEEE-EEEEE', details, makeSampleJpeg({ size: 64 }), `${'a'.repeat(32)}.pdf`);
+    connectionOf(made).exec(`${DROP_PHOTO_FIGURES} PRAGMA user_version = 3;`);
+    made.close();
+
+    const repo = new SyncSqliteRepository(path);
+    try {
+      expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(repo.findApplication('VT-EEEEE-EEEEE')).toMatchObject({ photoFigures: null });
+      repo.saveApplication('VT-EEEEE-EEEEE', { ...details, name: 'M' }, makeSampleJpeg({ size: 64 }), `${'b'.repeat(32)}.pdf`, { light: 31.5, sharpness: 12.25 });
+      expect(repo.listRevisions('VT-EEEEE-EEEEE').map((r) => r.photoFigures)).toEqual([null, { light: 31.5, sharpness: 12.25 }]);
+      expect(repo.findApplication('VT-EEEEE-EEEEE')).toMatchObject({ revisions: 2, photoFigures: { light: 31.5, sharpness: 12.25 } });
+      expect(repo.findApplicationsOfLot('LOT2024ABC', { words: [], offset: 0, limit: 10 }).records).toMatchObject([{ photoFigures: { light: 31.5, sharpness: 12.25 } }]);
     } finally {
       repo.close();
     }

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { bindingAllows, idNoRefusedBy } from '../mobile_api/id_binding';
 import { deviceWindowOpen } from '../mobile_api/device_window';
 import { searchFold } from './search_fold';
+import type { PhotoFigures } from '../../contract/photo_figures';
 import { hourlyWindowStart, limitReached, SUBMISSION_LIMITS, type LimitReached, type SubmissionCounts, type SubmissionLimits } from '../mobile_api/submission_limits';
 
 export type { Repository } from './store';
@@ -52,6 +53,8 @@ export interface ApplicationRecord extends ApplicationDetails {
   returnedReason: string | null;
   returnedAt: string | null;
   printedAt: string | null;
+  /** Of the latest revision's photo; null (or absent) for one stored before they were measured. */
+  photoFigures?: PhotoFigures | null;
 }
 
 /** One line of the office's audit log, which is never changed or deleted. */
@@ -92,6 +95,7 @@ export interface RevisionRecord extends Omit<ApplicationDetails, 'lot' | 'admNo'
   applicationId: string;
   revision: number;
   photoBytes: number;
+  photoFigures: PhotoFigures | null;
   submittedAt: string;
 }
 
@@ -211,6 +215,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX refused_attempts_by_admission ON refused_attempts (lot, adm_no, seq);
   `,
+  // The light and sharpness of each submission's photo, for the office to see which to look at
+  // first; earlier submissions have none.
+  `
+  ALTER TABLE application_revisions ADD COLUMN photo_light REAL;
+  ALTER TABLE application_revisions ADD COLUMN photo_sharpness REAL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -236,6 +246,8 @@ interface ApplicationRow {
   returned_reason: string | null;
   returned_at: string | null;
   printed_at: string | null;
+  photo_light: number | null;
+  photo_sharpness: number | null;
 }
 
 // The column predates removing previews and is NOT NULL: an empty name stands for none.
@@ -244,7 +256,7 @@ const NO_PREVIEW = '';
 // An application's details are those of its latest revision.
 const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, r.name, r.id_no, r.email, r.gender, r.phone, a.preview_file,
   a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no,
-  a.returned_reason, a.returned_at, a.printed_at`;
+  a.returned_reason, a.returned_at, a.printed_at, r.photo_light, r.photo_sharpness`;
 const APPLICATION_FROM = `applications a JOIN lots l ON l.lot = a.lot
   JOIN application_revisions r ON r.application_id = a.id AND r.revision = a.revision`;
 
@@ -270,7 +282,12 @@ function toRecord(row: ApplicationRow): ApplicationRecord {
     returnedReason: row.returned_reason,
     returnedAt: row.returned_at,
     printedAt: row.printed_at,
+    photoFigures: figuresOf(row),
   };
+}
+
+export function figuresOf(row: { photo_light: number | null; photo_sharpness: number | null }): PhotoFigures | null {
+  return row.photo_light === null || row.photo_sharpness === null ? null : { light: row.photo_light, sharpness: row.photo_sharpness };
 }
 
 // No 0/O or 1/I: the reference is read off a screen and typed or spoken.
@@ -617,7 +634,7 @@ export class SyncSqliteRepository {
    * roster gives for the admission number. "conflict" means another submission for the same student got
    * in first with another reference, so the rendered preview would be wrong.
    */
-  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): SaveOutcome {
+  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string, figures: PhotoFigures | null = null): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
       const existing = this.findApplicationFor(details.lot, details.admNo);
       const now = this.now();
@@ -646,10 +663,11 @@ export class SyncSqliteRepository {
       }
       this.db
         .prepare(
-          `INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO application_revisions (application_id, revision, name, id_no, email, gender, phone, photo, submitted_at,
+             photo_light, photo_sharpness)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(id, revision, details.name, details.idNo, details.email, details.gender, details.phone, photo, now);
+        .run(id, revision, details.name, details.idNo, details.email, details.gender, details.phone, photo, now, figures?.light ?? null, figures?.sharpness ?? null);
       return { kind: 'saved', record: this.findApplication(id)!, replacedPreview: existing ? existing.previewFile : null };
     }).immediate();
   }
@@ -776,12 +794,13 @@ export class SyncSqliteRepository {
   listRevisions(id: string): RevisionRecord[] {
     const rows = this.db
       .prepare(
-        `SELECT application_id, revision, name, id_no, email, gender, phone, length(photo) AS photo_bytes, submitted_at
+        `SELECT application_id, revision, name, id_no, email, gender, phone, length(photo) AS photo_bytes, submitted_at,
+           photo_light, photo_sharpness
          FROM application_revisions WHERE application_id = ? ORDER BY revision`,
       )
       .all(id) as {
       application_id: string; revision: number; name: string; id_no: string; email: string; gender: string; phone: string;
-      photo_bytes: number; submitted_at: string;
+      photo_bytes: number; submitted_at: string; photo_light: number | null; photo_sharpness: number | null;
     }[];
     return rows.map((r) => ({
       applicationId: r.application_id,
@@ -792,6 +811,7 @@ export class SyncSqliteRepository {
       gender: r.gender,
       phone: r.phone,
       photoBytes: r.photo_bytes,
+      photoFigures: figuresOf(r),
       submittedAt: r.submitted_at,
     }));
   }

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { SyncSqliteRepository, type ApplicationDetails, type ApplicationRecord, type ApplicationStatus, type AuditEntry, type RefusedAttempt, type RepositoryOptions } from './repository';
 import type { LotPageFilter, Repository } from './store';
+import type { PhotoFigures } from '../../contract/photo_figures';
 
 export class SqliteRepository implements Repository {
   readonly kind = 'sqlite';
@@ -81,8 +82,8 @@ export class SqliteRepository implements Repository {
   findApplication(id: string) { return this.run((db) => db.findApplication(id)); }
   findApplicationFor(lot: string, admNo: string) { return this.run((db) => db.findApplicationFor(lot, admNo)); }
   unusedApplicationId() { return this.run((db) => db.unusedApplicationId()); }
-  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string) {
-    return this.run((db) => db.saveApplication(id, details, photo, previewFile));
+  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string, figures: PhotoFigures | null = null) {
+    return this.run((db) => db.saveApplication(id, details, photo, previewFile, figures));
   }
   takePreview(id: string) { return this.run((db) => db.takePreview(id)); }
   forgetPreviews(names: readonly string[]) { return this.run((db) => db.forgetPreviews(names)); }

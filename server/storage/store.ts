@@ -5,6 +5,7 @@ import type {
   RefusedAttempt, ReleaseOutcome, ReturnOutcome, RevisionRecord, RosterChanges, SaveOutcome,
 } from './repository';
 import type { LimitReached, SubmissionCounts } from '../mobile_api/submission_limits';
+import type { PhotoFigures } from '../../contract/photo_figures';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -41,7 +42,7 @@ export interface Repository {
   findApplication(id: string): Promise<ApplicationRecord | undefined>;
   findApplicationFor(lot: string, admNo: string): Promise<ApplicationRecord | undefined>;
   unusedApplicationId(): Promise<string>;
-  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string): Promise<SaveOutcome>;
+  saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string, figures?: PhotoFigures | null): Promise<SaveOutcome>;
   takePreview(id: string): Promise<string | null>;
   forgetPreviews(names: readonly string[]): Promise<void>;
   approve(id: string): Promise<ApproveOutcome>;

@@ -21,6 +21,7 @@ import { ApplicationDialog } from './application_dialog';
 import { NoticeAlert, type Notice } from './notice_alert';
 import { errorText, markPrintedSummary, OFFICE_STATUSES, type ApplicationQuery, type ApplicationRow, type OfficeApi, type PrintLayout, type RefusedAttempt } from './office_api';
 import { formatTime } from './format_time';
+import { PhotoFlagChip } from './photo_flag_chip';
 import { RefusedAttemptsTable } from './refused_attempts_table';
 import { saveFile } from './save_file';
 
@@ -240,6 +241,7 @@ export function ApplicationsPanel({ api, lot }: { api: OfficeApi; lot: string })
               </TableCell>
               <TableCell>
                 <Box component="img" src={api.revisionPhotoUrl(r.id, r.revisions)} alt={`Photo of ${r.name}`} loading="lazy" sx={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 1, display: 'block' }} />
+                <PhotoFlagChip flag={r.photoFlag} />
               </TableCell>
               <TableCell sx={{ fontFamily: 'monospace' }}>
                 <Link component="button" onClick={() => setOpen(r.id)}>

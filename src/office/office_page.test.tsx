@@ -8,13 +8,13 @@ import {
 
 const LOTS: LotSummary[] = [{ lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', admissions: 5, applications: 1 }];
 const ROWS: ApplicationRow[] = [
-  { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false, revisions: 1 },
+  { id: 'VT-AAAAA-BBBBB', admNo: 'ADM001', name: 'Zoë Ñúñez', status: 'pending', updatedAt: '2026-01-02T03:04:05.000Z', approvedAt: null, hasDevice: false, revisions: 1, photoFlag: null },
 ];
 const DETAILS: ApplicationDetails = {
   ...ROWS[0], lot: 'DEMOLOT001', schoolName: 'Veltrano Demo School', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555',
   createdAt: ROWS[0].updatedAt, bound: true, returnedReason: null, returnedAt: null, printedAt: null,
 };
-const REVISION: Revision = { revision: 1, submittedAt: '2026-01-02T03:04:05.000Z', name: 'Zoë Ñúñez', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555', photoBytes: 1000 };
+const REVISION: Revision = { revision: 1, submittedAt: '2026-01-02T03:04:05.000Z', name: 'Zoë Ñúñez', idNo: '123', email: 'z@example.org', gender: 'Female', phone: '+1 555', photoBytes: 1000, photoFigures: null, photoFlag: null };
 
 function fakeApi(overrides: Partial<OfficeApi> = {}): OfficeApi {
   let signedIn = false;
@@ -521,5 +521,41 @@ describe('print batches in the applications table', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Not approved for printing: VT-AAAAA-BBBBB (pending)');
     expect(clicked).toEqual([]);
     expect(screen.getByRole('button', { name: 'Export print batch' })).toBeEnabled();
+  });
+});
+
+describe('photo flags', () => {
+  it('shows a flag beside the thumbnail of a photo whose light or sharpness is off, and none beside a good one', async () => {
+    const rows: ApplicationRow[] = [
+      { ...ROWS[0], photoFlag: 'dark' },
+      { ...ROWS[0], id: 'VT-CCCCC-DDDDD', admNo: 'ADM002', name: 'Otto Blur', photoFlag: 'blurred' },
+      { ...ROWS[0], id: 'VT-EEEEE-FFFFF', admNo: 'ADM003', name: 'Wanda White', photoFlag: 'bright' },
+      { ...ROWS[0], id: 'VT-GGGGG-HHHHH', admNo: 'ADM004', name: 'Fine Photo', photoFlag: null },
+    ];
+    const api = fakeApi({ applications: vi.fn(async () => ({ applications: rows, total: rows.length })) });
+    const user = await signIn(api);
+    await user.click(screen.getByRole('button', { name: 'Applications of DEMOLOT001' }));
+    const table = await screen.findByRole('table', { name: 'Applications of lot DEMOLOT001' });
+    const flagOf = async (name: RegExp) => {
+      const row = await within(table).findByRole('row', { name });
+      const cell = within(row).getByRole('img').closest('td')!;
+      return within(cell).queryByTestId('photo-flag')?.textContent ?? null;
+    };
+    expect(await flagOf(/Zoë Ñúñez/)).toBe('Dark photo');
+    expect(await flagOf(/Otto Blur/)).toBe('Blurred photo');
+    expect(await flagOf(/Wanda White/)).toBe('Washed-out photo');
+    expect(await flagOf(/Fine Photo/)).toBeNull();
+  });
+
+  it('shows each revision’s flag beside its photo', async () => {
+    const api = fakeApi({
+      revisions: vi.fn(async () => [
+        { ...REVISION, photoFigures: { light: 20, sharpness: 80 }, photoFlag: 'dark' as const },
+        { ...REVISION, revision: 2, photoFigures: { light: 120, sharpness: 80 }, photoFlag: null },
+      ]),
+    });
+    const { dialog } = await openDialog(api);
+    const items = within(within(dialog).getByRole('list', { name: 'Revisions' })).getAllByRole('listitem');
+    expect(items.map((i) => within(i).queryByTestId('photo-flag')?.textContent ?? null)).toEqual([null, 'Dark photo']);
   });
 });

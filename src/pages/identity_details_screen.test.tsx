@@ -1,6 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createFakeAds, type FakeInterstitial } from '../platform/ads/fake_ads';
+import type { FaceBox } from '../platform/face_detector/face_detector';
+import { createFakeFaceDetector, createFakePhotoPixels, GOOD_FACE, greyPixels } from '../platform/face_detector/fake_face_detector';
 import { createFakeImageCropper } from '../platform/image_cropper/fake_image_cropper';
 import { createFakeImagePicker } from '../platform/image_picker/fake_image_picker';
 import type { Services } from '../platform/services';
@@ -650,5 +652,100 @@ describe('the marks of a Save, where the student looks', () => {
       expect(photoArea()).toHaveAttribute('aria-invalid', 'true');
       expect(markTexts()).toEqual(['The photo could not be read, please choose it again']);
     });
+  });
+});
+
+describe('the photo check', () => {
+  const photoCheck = () => screen.queryByTestId('photo-check');
+
+  async function openChecked(faces: FaceBox[], pixels = greyPixels(100, 128, 40)) {
+    const detector = createFakeFaceDetector(faces);
+    const photoPixels = createFakePhotoPixels(pixels);
+    const app = await openForm({ faceDetector: detector, photoPixels });
+    return { ...app, detector, photoPixels };
+  }
+
+  it.each([
+    ['no face', [], greyPixels(100, 128, 40), 'No face found'],
+    ['two faces', [{ ...GOOD_FACE, x: 2, width: 45 }, { ...GOOD_FACE, x: 52, width: 45 }], greyPixels(100, 128, 40), 'More than one face'],
+    ['a small face', [{ ...GOOD_FACE, y: 40, height: 20 }], greyPixels(100, 128, 40), 'Move closer'],
+    ['a dark photo', [GOOD_FACE], greyPixels(100, 20, 10), 'Too dark'],
+    ['a washed-out photo', [GOOD_FACE], greyPixels(100, 235, 10), 'Too bright'],
+    ['a blurred photo', [GOOD_FACE], greyPixels(100, 128, 0), 'Blurred: hold the phone still'],
+  ] as const)('says what is wrong with %s in one line under the photo area', async (_, faces, pixels, message) => {
+    const app = await openChecked([...faces], pixels);
+    const file = await choosePhoto(app, [1, 2, 3]);
+    expect(await screen.findByTestId('photo-check')).toHaveTextContent(message);
+    // Said to a screen reader as it appears.
+    expect(photoCheck()).toHaveAttribute('role', 'status');
+    // The cropped file itself was checked, and nothing went to the server for it.
+    expect(app.photoPixels.reads).toEqual([file!.blob]);
+    expect(app.http.requests).toHaveLength(0);
+    // Right beneath the photo area.
+    expect(photoArea().nextElementSibling).toBe(photoCheck());
+  });
+
+  it('shows nothing for a good photo, nor when the check cannot run', async () => {
+    const app = await openChecked([GOOD_FACE]);
+    await choosePhoto(app, [1]);
+    await waitFor(() => expect(app.detector.images).toHaveLength(1));
+    await act(() => Promise.resolve());
+    expect(photoCheck()).toBeNull();
+    app.detector.failing = true;
+    await choosePhoto(app, [2]);
+    await waitFor(() => expect(app.detector.images).toHaveLength(2));
+    await act(() => Promise.resolve());
+    expect(photoCheck()).toBeNull();
+  });
+
+  it('checks a replaced photo again', async () => {
+    const app = await openChecked([]);
+    await choosePhoto(app, [1]);
+    expect(await screen.findByTestId('photo-check')).toHaveTextContent('No face found');
+    app.photoPixels.pixels = greyPixels(100, 20, 10);
+    app.detector.faces = [GOOD_FACE];
+    const second = await choosePhoto(app, [2]);
+    await waitFor(() => expect(photoCheck()).toHaveTextContent('Too dark'));
+    app.photoPixels.pixels = greyPixels(100, 128, 40);
+    const third = await choosePhoto(app, [3]);
+    await waitFor(() => expect(app.detector.images).toHaveLength(3));
+    await waitFor(() => expect(photoCheck()).toBeNull());
+    expect(app.photoPixels.reads.slice(1)).toEqual([second!.blob, third!.blob]);
+  });
+
+  it('does not show the verdict on a photo replaced before its check ended', async () => {
+    const app = await openChecked([]);
+    let answer: (faces: FaceBox[]) => void = () => {};
+    app.detector.detect = (image) => {
+      app.detector.images.push(image);
+      return app.detector.images.length === 1 ? new Promise((resolve) => (answer = resolve)) : Promise.resolve([GOOD_FACE]);
+    };
+    await choosePhoto(app, [1]);
+    await choosePhoto(app, [2]);
+    await waitFor(() => expect(app.detector.images).toHaveLength(2));
+    await act(async () => answer([]));
+    expect(photoCheck()).toBeNull();
+  });
+
+  it('still lets the student save a photo the check found wanting, and sends it as it is', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const app = await openChecked([]);
+      await userEvent.type(field('Full Name'), 'Ann Wanjiru');
+      await userEvent.type(field('National ID Number'), '12345678');
+      await userEvent.type(field('Email address'), 'ann@mail.com');
+      await userEvent.type(field('Phone number (07XXXXXXXX)'), '0712345678');
+      await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+      await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+      await choosePhoto(app, [0xff, 0xd8, 0xff, 0xe0, 0x10]);
+      expect(await screen.findByTestId('photo-check')).toHaveTextContent('No face found');
+      await act(() => void vi.advanceTimersByTime(4000));
+      await save();
+      const sent = app.http.requests.filter((r) => r.url.endsWith('/update_profile'));
+      expect(sent).toHaveLength(1);
+      expect(sent[0].fields).toContainEqual(['profile_image', '/9j/4BA=']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -30,6 +30,7 @@ import { useEntry, useNavigator } from '../navigation/navigation_context';
 import type { ImageFile } from '../platform/image_cropper/image_cropper';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
+import { checkPhoto } from '../photo_check/check_photo';
 import { forgetStep3, keepFormTexts, type FormTexts } from './flow_snapshot';
 import { createFileOfPdfUrl } from './create_file_of_pdf_url';
 import { createEnterWalk } from './enter_walk';
@@ -113,6 +114,8 @@ export function IdentityDetailsScreen({
   const [phone, setPhone] = useState(restored?.phone ?? '');
   const [gender, setGender] = useState<Gender>(restored?.gender ?? SELECT_GENDER);
   const [photo, setPhoto] = useState<ChosenPhoto | null>(null);
+  // What the check on the device found wrong with that photo; advice only, Save still sends it.
+  const [photoNote, setPhotoNote] = useState<{ photo: ChosenPhoto; text: string } | null>(null);
   const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
   const [refusal, setRefusal] = useState<RefusalMark | null>(null);
   // Keyed by the Save that made it, so the same words are announced again on the next one.
@@ -165,6 +168,9 @@ export function IdentityDetailsScreen({
       photoRef.current = next;
       setPhoto(next);
       showMessage('selected', 'info');
+      void checkPhoto(next.imageFile.blob, services.faceDetector, services.photoPixels).then((verdict) => {
+        if (verdict && !verdict.ok) setPhotoNote({ photo: next, text: verdict.message });
+      });
     };
     const controller = new AnimationController(PHOTO_DIALOG_DURATION_MS);
     imagePicker.current = new ImagePickerHandler(listener, controller, {
@@ -313,6 +319,7 @@ export function IdentityDetailsScreen({
           onTap={choosePhoto}
           buttonRef={controlRef('photo')}
         />
+        {photoNote && photoNote.photo === photo && <PhotoNote>{photoNote.text}</PhotoNote>}
         <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
 
         <DetailsField
@@ -468,6 +475,15 @@ function PhotoArea({
       </ButtonBase>
       {!valid && <MarkText id={markId}>{mark}</MarkText>}
     </>
+  );
+}
+
+/** The photo check's one line beneath the photo area: said, not marked, since the photo may still be sent. */
+function PhotoNote({ children }: { children: ReactNode }) {
+  return (
+    <Typography role="status" data-testid="photo-check" sx={{ color: ERROR_ON_TINT, fontSize: 14, mt: 0.5, textAlign: 'center', px: 2 }}>
+      {children}
+    </Typography>
   );
 }
 

@@ -4,6 +4,7 @@ import { createMemoryDocuments } from './documents/memory_documents';
 import { createFakePush } from './push/fake_push';
 import { createFakeNotifications } from './local_notifications/fake_notifications';
 import { createFakeAds } from './ads/fake_ads';
+import { createFakeFaceDetector, createFakePhotoPixels } from './face_detector/fake_face_detector';
 import { createFakeImageCropper } from './image_cropper/fake_image_cropper';
 import { createFakeImagePicker } from './image_picker/fake_image_picker';
 import { createFakePdfViewer } from './pdf_viewer/fake_pdf_viewer';
@@ -54,6 +55,8 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     permissions: { requestStorage: () => record('permissions.requestStorage', Promise.resolve(true)) },
     imagePicker: createFakeImagePicker(),
     imageCropper: createFakeImageCropper(),
+    faceDetector: createFakeFaceDetector(),
+    photoPixels: createFakePhotoPixels(),
     pdfViewer: viewer.component,
     random: () => 0.5,
     ...overrides,

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { AdsClient } from './ads/ads';
 import type { DocumentsService } from './documents/documents';
+import type { FaceDetector, PhotoPixels } from './face_detector/face_detector';
 import type { HttpService } from './http/http';
 import type { ImageCropper } from './image_cropper/image_cropper';
 import type { ImagePickerService } from './image_picker/image_picker';
@@ -24,6 +25,9 @@ export interface Services {
   permissions: PermissionsService;
   imagePicker: ImagePickerService;
   imageCropper: ImageCropper;
+  /** Faces in a photo, found on the device; the cropper and the form's photo check use it. */
+  faceDetector: FaceDetector;
+  photoPixels: PhotoPixels;
   /** The embedded PDF viewer, a component the screens render. */
   pdfViewer: PdfViewer;
   /** A number in [0, 1), as Math.random gives. */

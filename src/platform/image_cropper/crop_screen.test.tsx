@@ -1,10 +1,12 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { createAppTheme } from '../../theme';
 import type { CropEncoder } from './encode_crop';
 import type { CropSettings } from './image_cropper';
 import { layOutCropArea, loadPhoto, TEST_SETTINGS } from './crop_test_support';
 import { CropScreen } from './crop_screen';
+import type { FaceDetector } from '../face_detector/face_detector';
+import { createFakeFaceDetector } from '../face_detector/fake_face_detector';
 
 const APP_SETTINGS: CropSettings = {
   ...TEST_SETTINGS,
@@ -18,11 +20,15 @@ const APP_SETTINGS: CropSettings = {
 /** The area of the whole 1000 × 2000 test photo's width, centred: what the screen starts on. */
 const CENTRED = { x: 0, y: 500, width: 1000, height: 1000 };
 
-function renderScreen({ settings = TEST_SETTINGS, encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg'])) } = {}) {
+function renderScreen({
+  settings = TEST_SETTINGS,
+  encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg'])),
+  detector,
+}: { settings?: CropSettings; encode?: CropEncoder; detector?: FaceDetector } = {}) {
   const onDone = vi.fn();
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
-      <CropScreen imageUrl="blob:picked/1" settings={settings} encode={encode} onDone={onDone} />
+      <CropScreen imageUrl="blob:picked/1" settings={settings} encode={encode} onDone={onDone} detector={detector} />
     </ThemeProvider>,
   );
   return { ...view, onDone, encode };
@@ -177,5 +183,68 @@ describe('leaving without a file', () => {
     expect(onDone).not.toHaveBeenCalled();
     unmount();
     expect(onDone).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('opening on the face', () => {
+  // The 1000 × 2000 photo is searched at 208 × 416; this face there is 250 × 300 in the photo,
+  // its middle at (375, 1150).
+  const FACE = { x: 52, y: 208, width: 52, height: 62.4, score: 0.9 };
+  const FITTED = { x: 125, y: 900, width: 500, height: 500 };
+  const areaOf = (encode: CropEncoder) => vi.mocked(encode).mock.calls[0][1];
+  const near = (area: { x: number; y: number; width: number; height: number }) => ({
+    x: expect.closeTo(area.x, 0),
+    y: expect.closeTo(area.y, 0),
+    width: expect.closeTo(area.width, 0),
+    height: expect.closeTo(area.height, 0),
+  });
+
+  // jsdom draws nothing: a canvas that hands back blank pixels of its own size.
+  beforeEach(() => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return {
+        drawImage: () => {},
+        getImageData: (_x: number, _y: number, width: number, height: number) => ({ width, height, data: new Uint8ClampedArray(width * height * 4) }),
+      } as unknown as CanvasRenderingContext2D;
+    } as unknown as typeof HTMLCanvasElement.prototype.getContext);
+  });
+
+  it('starts on the square around the face the detector found in the loaded photo', async () => {
+    const detector = createFakeFaceDetector([FACE]);
+    const encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']));
+    const { container } = renderScreen({ encode, detector });
+    loadPhoto(container);
+    await vi.waitFor(() => expect(detector.images).toHaveLength(1));
+    expect(detector.images[0]).toMatchObject({ width: 208, height: 416 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(areaOf(encode)).toEqual(near(FITTED));
+  });
+
+  it.each([
+    ['finds no face', () => createFakeFaceDetector([])],
+    ['fails', () => Object.assign(createFakeFaceDetector(), { failing: true })],
+  ])('starts centred as without a detector when the detector %s', async (_, make) => {
+    const detector = make();
+    const encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']));
+    const { container } = renderScreen({ encode, detector });
+    loadPhoto(container);
+    await vi.waitFor(() => expect(detector.images).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(areaOf(encode)).toEqual(CENTRED);
+  });
+
+  it('leaves the crop to the student who zoomed before the face was found', async () => {
+    let found: (faces: (typeof FACE)[]) => void = () => {};
+    const detector: FaceDetector = { detect: () => new Promise((resolve) => (found = resolve)) };
+    const encode = vi.fn<CropEncoder>().mockResolvedValue(new Blob(['jpeg']));
+    const { container } = renderScreen({ encode, detector });
+    loadPhoto(container);
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    await act(async () => found([FACE]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(areaOf(encode)).toEqual({ x: 100, y: 600, width: 800, height: 800 });
   });
 });

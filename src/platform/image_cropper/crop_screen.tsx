@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import Cropper from 'react-easy-crop';
+import Cropper, { getInitialCropFromCroppedAreaPixels, type MediaSize, type Size } from 'react-easy-crop';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,8 +11,10 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { ARROW_STEP, MAX_ZOOM, MIN_ZOOM, zoomForKey, zoomStep, type Point } from './crop_keys';
 import { encodingOf, type Area, type CropEncoder } from './encode_crop';
+import { findFaceArea } from './fit_to_face';
 import { frameAspect } from './frame_aspect';
 import type { CropSettings } from './image_cropper';
+import type { FaceDetector } from '../face_detector/face_detector';
 import { DARK_SURFACE } from '../../theme';
 
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
@@ -29,20 +31,43 @@ export interface CropScreenProps {
   onDone(file: Blob | null): void;
   /** The image cannot be shown: called just before onDone(null), so the caller can tell it from a cancel. */
   onUnreadable?(): void;
+  /** Finds the face in the loaded image, to open on; without one (or when it fails) the screen opens as without a detector. */
+  detector?: FaceDetector;
 }
 
 /** The square crop: the student moves and zooms the photo under a fixed frame. */
-export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }: CropScreenProps) {
+export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable, detector }: CropScreenProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(MIN_ZOOM);
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [area, setArea] = useState<Area | null>(null);
   const [saving, setSaving] = useState(false);
+  const [media, setMedia] = useState<MediaSize | null>(null);
+  const [frame, setFrame] = useState<Size | null>(null);
+  const [faceArea, setFaceArea] = useState<Area | null>(null);
+  // Once the student moved or zoomed, a face found later does not take the crop from them.
+  const touched = useRef(false);
   const image = useRef<RefObject<HTMLImageElement | null>>(null);
   const widget = settings.toolbarWidgetColor;
   const keysHint = useId();
 
   useEffect(() => () => onDone(null), [onDone]);
+
+  useEffect(() => {
+    if (!faceArea || !media || !frame || touched.current) return;
+    touched.current = true;
+    const start = getInitialCropFromCroppedAreaPixels(faceArea, media, 0, frame, MIN_ZOOM, MAX_ZOOM);
+    setCrop(start.crop);
+    setZoom(start.zoom);
+  }, [faceArea, media, frame]);
+
+  const onMediaLoaded = (size: MediaSize) => {
+    setNatural({ width: size.naturalWidth, height: size.naturalHeight });
+    setMedia(size);
+    const element = image.current?.current;
+    if (!detector || !element) return;
+    findFaceArea(element, detector).then(setFaceArea, () => {});
+  };
 
   const done = async () => {
     const element = image.current?.current;
@@ -59,9 +84,11 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }:
 
   // The crop library moves the image with the arrow keys; zoom keys are ours.
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key.startsWith('Arrow')) touched.current = true;
     const next = zoomForKey(event, { crop, zoom });
     if (!next) return;
     event.preventDefault();
+    touched.current = true;
     setCrop(next.crop);
     setZoom(next.zoom);
   };
@@ -74,6 +101,7 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }:
       aria-disabled={atEnd || undefined}
       onClick={() => {
         if (atEnd) return;
+        touched.current = true;
         const next = zoomStep({ crop, zoom }, direction);
         setCrop(next.crop);
         setZoom(next.zoom);
@@ -122,7 +150,9 @@ export function CropScreen({ imageUrl, settings, encode, onDone, onUnreadable }:
           onCropChange={setCrop}
           onZoomChange={setZoom}
           onCropAreaChange={(_, pixels) => setArea(pixels)}
-          onMediaLoaded={(size) => setNatural({ width: size.naturalWidth, height: size.naturalHeight })}
+          onMediaLoaded={onMediaLoaded}
+          onCropSizeChange={setFrame}
+          onInteractionStart={() => void (touched.current = true)}
           setImageRef={(ref) => (image.current = ref)}
           // Upright as the camera meant it; the encoder draws this same element, so the pixels it
           // draws and the natural size the crop is measured in agree.

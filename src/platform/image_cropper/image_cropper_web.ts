@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import type { FaceDetector } from '../face_detector/face_detector';
 import { encodeCrop, type CropEncoder } from './encode_crop';
 import { UnreadableImageError, type ImageCropper, type ImageFile } from './image_cropper';
 
@@ -6,7 +7,7 @@ import { UnreadableImageError, type ImageCropper, type ImageFile } from './image
  * The crop screen of our own, on both platforms. It is loaded on the first crop, which keeps it
  * and its crop library out of the start-up bundle.
  */
-export function createImageCropper(encode: CropEncoder = encodeCrop): ImageCropper {
+export function createImageCropper(encode: CropEncoder = encodeCrop, detector?: FaceDetector): ImageCropper {
   return {
     async cropImage(image, settings, showPage) {
       let unreadable = false;
@@ -21,7 +22,8 @@ export function createImageCropper(encode: CropEncoder = encodeCrop): ImageCropp
             hide();
           };
           const onUnreadable = () => void (unreadable = true);
-          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone, onUnreadable }));
+          // The detector's model loads as the cropper first opens; the screen opens at once, and moves to the face once found.
+          const hide = showPage(createElement(CropScreen, { imageUrl: image.url, settings, encode, onDone, onUnreadable, detector }));
         });
       } catch {
         return null;

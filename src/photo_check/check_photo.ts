@@ -1,0 +1,16 @@
+import { FIGURE_SIDE } from '../../contract/photo_figures';
+import type { FaceDetector, PhotoPixels } from '../platform/face_detector/face_detector';
+import { judgePhoto, type PhotoVerdict } from './face_checks';
+
+/**
+ * Checks a cropped photo on the device: decoded small, searched for faces, measured. Null when
+ * it cannot be checked (no model, an image the decoder refuses): the photo is then taken as it is.
+ */
+export async function checkPhoto(photo: Blob, detector: FaceDetector, pixels: PhotoPixels): Promise<PhotoVerdict | null> {
+  try {
+    const image = await pixels.read(photo, FIGURE_SIDE);
+    return judgePhoto(image, await detector.detect(image));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,93 @@
+// The tiny face detector of face-api, with its own TensorFlow.js build: loaded only when the
+// cropper first opens. The library and the model are files of the app (precached for offline
+// use), never fetched from elsewhere. The library is copied as it ships rather than bundled, so
+// that its CommonJS shims do not land in the start-up bundle's shared runtime.
+import type * as FaceApi from '@vladmandic/face-api';
+import libraryUrl from '@vladmandic/face-api/dist/face-api.esm.js?url';
+import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
+import modelUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
+import type { FaceBox, FaceDetector, Pixels } from './face_detector';
+
+const MIN_SCORE = 0.4;
+/**
+ * The image is searched first with a grey border of this share of its longer side on every side:
+ * the model misses a face that fills most of its input, as a good crop's does, and a face the edge
+ * cuts then shows as a box that reaches past the edge. Only when that finds nothing, the image as
+ * it is, where a face is small (the whole picture the cropper opens on).
+ */
+export const BORDER_SHARE = 0.25;
+/** The network's input side for the framed search: enough for a face of a crop, and quick. */
+const FRAMED_INPUT = 224;
+
+/** The network's input side for an image: its own longer side, within what the model does well. */
+export function inputSizeFor(image: Pick<Pixels, 'width' | 'height'>): number {
+  const side = Math.round(Math.max(image.width, image.height) / 32) * 32;
+  return Math.min(416, Math.max(160, side));
+}
+
+/** The lowest and highest colour value of RGBA pixels. */
+function valueRange(data: Uint8ClampedArray): [number, number] {
+  let low = 255;
+  let high = 0;
+  for (let i = 0; i < data.length; i++) {
+    if ((i & 3) === 3) continue;
+    if (data[i] < low) low = data[i];
+    if (data[i] > high) high = data[i];
+  }
+  return [low, high];
+}
+
+async function fetchModel(): Promise<ArrayBuffer> {
+  const reply = await fetch(modelUrl);
+  if (!reply.ok) throw new Error(`face model: HTTP ${reply.status}`);
+  return reply.arrayBuffer();
+}
+
+export interface DetectorFiles {
+  /** The library's module. */
+  library(): Promise<typeof FaceApi>;
+  /** The model file's bytes. */
+  weights(): Promise<ArrayBuffer>;
+}
+
+/** The app's own copies; tests read them from the package instead. */
+const APP_FILES: DetectorFiles = {
+  library: () => import(/* @vite-ignore */ libraryUrl),
+  weights: fetchModel,
+};
+
+export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): Promise<FaceDetector> {
+  const { tf, nets, detectAllFaces, TinyFaceDetectorOptions } = await files.library();
+  const engine = tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
+  // WebGL where the device has it, else plain JavaScript; never the WebAssembly build, whose
+  // binary the app does not ship.
+  if (!(await engine.setBackend('webgl').catch(() => false))) await engine.setBackend('cpu');
+  await engine.ready();
+  const specs = manifest[0].weights as Parameters<typeof tf.io.decodeWeights>[1];
+  nets.tinyFaceDetector.loadFromWeightMap(tf.io.decodeWeights(await files.weights(), specs));
+
+  const search = async (image: Pixels, border: number, inputSize: number): Promise<FaceBox[]> => {
+    const { width, height, data } = image;
+    const [low, high] = valueRange(data);
+    const input = tf.tidy(() => {
+      const pixels = tf.cast(tf.browser.fromPixels({ width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }, 3), 'float32');
+      // Stretched to the full range: a face in a dark or washed-out photo is still a face, which
+      // the light check then speaks of.
+      const stretched = tf.div(tf.mul(tf.sub(pixels, low), 255), Math.max(1, high - low));
+      return tf.pad(stretched, [[border, border], [border, border], [0, 0]], 128) as typeof pixels;
+    });
+    try {
+      const options = new TinyFaceDetectorOptions({ inputSize, scoreThreshold: MIN_SCORE });
+      const found = await detectAllFaces(input, options);
+      return found.map(({ box, score }): FaceBox => ({ x: box.x - border, y: box.y - border, width: box.width, height: box.height, score }));
+    } finally {
+      input.dispose();
+    }
+  };
+  return {
+    async detect(image) {
+      const framed = await search(image, Math.round(Math.max(image.width, image.height) * BORDER_SHARE), FRAMED_INPUT);
+      return framed.length > 0 ? framed : search(image, 0, inputSizeFor(image));
+    },
+  };
+}
