@@ -22,6 +22,7 @@ import { ACCENT, LARGE_LABEL, rem } from '../components/layout';
 import { MessageBarSlot, useMessageBar } from '../components/message_bar';
 import { ReturnedNotice } from '../components/returned_notice';
 import { StepAppBar } from '../components/step_app_bar';
+import { whenIdle } from '../components/when_idle';
 import { dismissKeyboard, SCREEN_BODY, SCREEN_BOTTOM_BAR, SCREEN_COLUMN } from '../components/step_screen';
 import { FORCED_COLOURS } from '../theme';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
@@ -62,6 +63,8 @@ export const PHOTO_MARK_TEXT = 'Choose a photo';
 export const GENDER_MARK_TEXT = 'Choose your gender';
 export const UNREADABLE_PHOTO_MESSAGE = 'Could not read this photo, please choose another';
 export const CAMERA_FAILED_MESSAGE = 'Could not open the camera';
+/** At the latest this long after the form opens, the preview's viewer is made ready. */
+export const PREPARE_VIEWER_WITHIN_MS = 1000;
 
 /** Read by screen readers only. */
 const visuallyHidden = {
@@ -185,6 +188,10 @@ export function IdentityDetailsScreen({
   // The last photo's URL goes with the form.
   useEffect(() => () => photoRef.current?.imageFile.release(), []);
 
+  // The preview comes next: its viewer's code and worker are made ready while the student types,
+  // so that Save does not wait for them (about 400 ms on a slow phone).
+  useEffect(() => whenIdle(() => services.pdfViewer.prepare(), PREPARE_VIEWER_WITHIN_MS), [services]);
+
   // Enter walks the inputs in order; on the last one it closes the keyboard.
   const [enterAt] = useState(() => createEnterWalk(FIELD_COUNT, dismissKeyboard));
 
@@ -265,7 +272,13 @@ export function IdentityDetailsScreen({
         const previewCard = readText(reply, 'preview_card');
         const applicationId = readText(reply, 'application_id');
         setShownPhoto(null);
-        const download = createFileOfPdfUrl(previewCard, { http: services.http, documents: services.documents, showMessage });
+        const download = createFileOfPdfUrl(previewCard, {
+          http: services.http,
+          documents: services.documents,
+          showMessage,
+          // The viewer starts on the bytes while they are written; the preview still opens after the write.
+          handOver: services.pdfViewer.handOver,
+        });
         navigator.remove(dialog);
         const message = readValue(reply, 'message');
         if (typeof message === 'string') showMessage(message, 'success');

@@ -34,7 +34,8 @@ export function createServices(): Services {
     imagePicker: selectImagePicker(native),
     // One cropper screen of our own on both platforms.
     imageCropper: createImageCropper(),
-    // pdf.js in the web view on both platforms, reading the stored file; only the preview shows it.
+    // pdf.js in the web view on both platforms, reading the stored file or the bytes handed over
+    // for it; only the preview shows it.
     pdfViewer: deferredPdfViewer(loadOnce(() => import('./pdf_viewer/pdf_viewer_pdfjs').then((module) => module.createPdfJsViewer(documents)))),
     random: Math.random,
   };

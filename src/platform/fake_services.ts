@@ -38,7 +38,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     return value;
   };
   const push = createFakePush();
-  const viewer = createFakePdfViewer();
+  const viewer = createFakePdfViewer((name) => void record(`pdfViewer.${name}`, null));
   const services: Services = {
     orientation: { lockPortraitUp: () => record('orientation.lockPortraitUp', Promise.resolve()) },
     ads: createFakeAds({ onInitialize: () => record('ads.initialize', Promise.resolve()) }),
@@ -53,7 +53,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     permissions: { requestStorage: () => record('permissions.requestStorage', Promise.resolve(true)) },
     imagePicker: createFakeImagePicker(),
     imageCropper: createFakeImageCropper(),
-    pdfViewer: viewer.component,
+    pdfViewer: viewer.service,
     random: () => 0.5,
     ...overrides,
   };

@@ -26,7 +26,8 @@ export interface PdfScreenProps {
 
 /** The card preview the server rendered, and the button that approves it for printing. */
 export function PDFScreen({ filePath, title, applicationId, fullName, schoolName }: PdfScreenProps) {
-  const { pdfViewer: PdfViewer, push } = useServices();
+  const { pdfViewer, push } = useServices();
+  const PdfViewer = pdfViewer.View;
   const navigator = useNavigator();
   const { id } = useEntry();
   const showMessage = useMessageBar();

@@ -1,7 +1,7 @@
 // Everything that touches pdf.js. Loaded on demand, when a viewer first mounts: pdf.js is
 // large and only the preview needs it.
 // The legacy build: the modern one calls JavaScript newer than older Android System WebViews have.
-import { getDocument, GlobalWorkerOptions, TextLayer, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, GlobalWorkerOptions, PDFWorker, TextLayer, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 // pdf.js's own rules for its text layer (the build keeps those of the stylesheet alone); they
 // come with this chunk, not at start-up.
@@ -19,11 +19,36 @@ export interface PageLayers {
   text: HTMLElement;
 }
 
-/** Starts opening the document; `destroy()` on the task ends it and its worker. */
+// One worker for every document of the process: starting one costs about 200 ms on a slow
+// phone, so it is started ahead (startWorker) and kept.
+let sharedWorker: PDFWorker | null = null;
+
+function worker(): PDFWorker {
+  if (sharedWorker && !sharedWorker.destroyed) return sharedWorker;
+  const started = new PDFWorker();
+  sharedWorker = started;
+  // One that failed to start is dropped, so the next document starts another.
+  started.promise.catch(() => {
+    if (sharedWorker === started) sharedWorker = null;
+    started.destroy();
+  });
+  return started;
+}
+
+/** Starts the worker, if not yet started; settles once it can take a document. */
+export function startWorker(): Promise<void> {
+  return worker().promise;
+}
+
+/** Starts opening the document on the shared worker; `destroy()` on the task ends the document, not the worker. */
 export function openDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
   return getDocument({
     // pdf.js takes ownership of the buffer it is given.
     data: bytes.slice(),
+    worker: worker(),
+    // pdf.js leaves JPEGs to the browser's decoder everywhere but in Chromium, where it decodes
+    // them in JavaScript; the card's photo then takes half the drawing time on a slow phone.
+    isImageDecoderSupported: typeof ImageDecoder !== 'undefined',
     // No password prompt: a protected file fails to open like a broken one.
     isEvalSupported: false,
     enableXfa: false,
