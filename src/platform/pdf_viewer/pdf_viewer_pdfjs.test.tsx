@@ -9,6 +9,9 @@ const engine = vi.hoisted(() => ({
   opened: [] as { text: string; destroyed: boolean }[],
   workerStarts: 0,
   workerFails: false,
+  pages: 1,
+  /** What each page's text layer waits for. */
+  textLaid: Promise.resolve(),
 }));
 vi.mock('./pdf_document', () => ({
   async startWorker() {
@@ -20,13 +23,14 @@ vi.mock('./pdf_document', () => ({
     const opened = { text, destroyed: false };
     engine.opened.push(opened);
     return {
-      promise: text.startsWith('%PDF') ? Promise.resolve({ numPages: 1, text }) : Promise.reject(new Error('Invalid PDF structure.')),
+      promise: text.startsWith('%PDF') ? Promise.resolve({ numPages: engine.pages, text }) : Promise.reject(new Error('Invalid PDF structure.')),
       destroy: async () => void (opened.destroyed = true),
     };
   },
-  pageSizes: async () => [{ width: 486, height: 306 }],
+  pageSizes: async () => Array.from({ length: engine.pages }, () => ({ width: 486, height: 306 })),
   async drawPage(pdf: { text: string }, index: number, _layers: unknown, scale: number) {
     engine.drawn.push({ text: pdf.text, index, scale });
+    return { textLaid: engine.textLaid };
   },
 }));
 
@@ -49,7 +53,7 @@ function viewerWith(files: Record<string, Uint8Array> = {}) {
 
 async function drawnOnce(View: ReturnType<typeof createPdfJsViewer>['View'], props = callbacks()) {
   const shown = render(<View {...props} />);
-  await waitFor(() => expect(props.onRender).toHaveBeenCalledWith(1));
+  await waitFor(() => expect(props.onRender).toHaveBeenCalledWith(engine.pages));
   return { shown, props };
 }
 
@@ -59,6 +63,8 @@ describe('the pdf.js viewer', () => {
     engine.opened.length = 0;
     engine.workerStarts = 0;
     engine.workerFails = false;
+    engine.pages = 1;
+    engine.textLaid = Promise.resolve();
     // jsdom lays nothing out: the viewer's box is a phone's.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
@@ -125,5 +131,16 @@ describe('the pdf.js viewer', () => {
     const { props } = await drawnOnce(viewer.View);
     expect(props.onError).not.toHaveBeenCalled();
     expect(engine.drawn.map((draw) => draw.text)).toEqual(['%PDF-1.7 the card']);
+  });
+
+  it('reports the first page drawn once its picture is, and draws the next page once the first one’s text is laid', async () => {
+    let textDone!: () => void;
+    engine.textLaid = new Promise((resolve) => (textDone = resolve));
+    engine.pages = 2;
+    const { viewer } = viewerWith({ [PATH]: CARD });
+    await drawnOnce(viewer.View);
+    expect(engine.drawn.map((draw) => draw.index)).toEqual([0]);
+    textDone();
+    await waitFor(() => expect(engine.drawn.map((draw) => draw.index)).toEqual([0, 1]));
   });
 });

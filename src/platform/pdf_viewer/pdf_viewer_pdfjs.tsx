@@ -156,10 +156,12 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
           const text = texts.current[index];
           if (!canvas || !text) continue;
           try {
-            await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
+            const { textLaid } = await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
             if (stop.signal.aborted) return;
+            // Drawn once its picture is: its text follows before the next page is drawn.
             if (!once.rendered) callbacks.current.onRender(document.numPages);
             once.rendered = true;
+            await textLaid;
           } catch (error) {
             if (stop.signal.aborted) return;
             if (once.failedPages.has(index)) continue;
