@@ -27,7 +27,7 @@ import { dismissKeyboard, SCREEN_BODY, SCREEN_BOTTOM_BAR, SCREEN_COLUMN } from '
 import { FORCED_COLOURS } from '../theme';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
 import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
-import { useEntry, useNavigator } from '../navigation/navigation_context';
+import { useEntryId, useNavigator } from '../navigation/navigation_context';
 import type { ImageFile } from '../platform/image_cropper/image_cropper';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
@@ -104,7 +104,7 @@ export function IdentityDetailsScreen({
 }) {
   const services = useServices();
   const navigator = useNavigator();
-  const { id: entry } = useEntry();
+  const entry = useEntryId();
   const showMessage = useMessageBar();
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
