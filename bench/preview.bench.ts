@@ -1,5 +1,7 @@
 // Save to the preview's first drawn page in Chromium, with a ~3 MB cropped photo, against the
-// server's own reply to the same update_profile request. Loopback only, bounded rounds and time.
+// server's own reply to the same update_profile request, with the page's CPU slowed 4× and not
+// slowed, in interleaved rounds. Each round is a fresh tab that walks to the form, as a student's
+// one Save per visit is. Loopback only, bounded rounds and time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,12 +13,14 @@ import { median } from './median';
 import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const ACCESS_CODE = '123456';
-const WARM_UP = 2;
-const ROUNDS = 5;
+const WARM_UP = 1;
+const ROUNDS = 7;
 const REPLAY_WARM_UP = 2;
-const REPLAYS = 10;
-// A whole run takes well under a minute; the rest is room for a slower machine.
-const DEADLINE_MS = 180_000;
+/** Replays of the round's own body right after it, for that round's baseline. */
+const REPLAYS = 3;
+const CPU_RATES = [4, 1] as const;
+// A whole run takes about two minutes; the rest is room for a slower machine.
+const DEADLINE_MS = 420_000;
 const STEP_TIMEOUT_MS = 30_000;
 // Full-range noise at this side encodes to about 3 MB at quality 90.
 const PHOTO_SIDE = 2000;
@@ -136,7 +140,7 @@ interface Round {
   request: Request;
 }
 
-async function oneRound(page: Page, photo: Buffer): Promise<Round> {
+async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Round> {
   await page.getByRole('button', { name: 'Tap to choose photo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
@@ -151,9 +155,17 @@ async function oneRound(page: Page, photo: Buffer): Promise<Round> {
     performance.clearResourceTimings();
   });
   const sent = page.waitForRequest((request) => request.url().endsWith('/mobile_api/update_profile'));
-  await page.getByRole('button', { name: 'Save' }).click();
-  // Every frame, so the time noted is the frame the drawn page first shows in.
-  await page.waitForFunction(firstRender, undefined, { polling: 'raf' });
+  // Only Save to the drawn page is slowed: filling in and cropping would only make the run long.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  try {
+    await page.getByRole('button', { name: 'Save' }).click();
+    // Every frame, so the time noted is the frame the drawn page first shows in.
+    await page.waitForFunction(firstRender, undefined, { polling: 'raf' });
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
   const seen = await page.evaluate(() => {
     const marks = window as unknown as Marks;
     const entries = performance.getEntriesByType('resource');
@@ -166,9 +178,6 @@ async function oneRound(page: Page, photo: Buffer): Promise<Round> {
   });
   if (!seen) throw new Error('the Save click, a request or the first render went unnoticed');
   const request = await sent;
-
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('heading', { name: 'Upload ID details' }).waitFor();
   const { saveAt, renderedAt, upload, preview } = seen;
   return {
     saveToRender: renderedAt - saveAt,
@@ -235,45 +244,64 @@ export async function run(): Promise<void> {
         true,
       );
     });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const setup = await context.newPage();
+    await setup.goto('/');
+    const photo = await noisyPhoto(setup, PHOTO_SIDE);
+    await setup.close();
 
-    await fillForm(page);
-    const photo = await noisyPhoto(page, PHOTO_SIDE);
-
-    const rounds: Round[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const round = await oneRound(page, photo);
-      if (i >= WARM_UP) rounds.push(round);
-    }
-
-    const last = rounds[rounds.length - 1].request;
-    const body = last.postData();
-    if (!body) throw new Error('the update_profile body was not captured');
-    const contentType = last.headers()['content-type'] ?? 'application/x-www-form-urlencoded; charset=utf-8';
-    const image = new URLSearchParams(body).get('profile_image') ?? '';
-    const imageBytes = Buffer.from(image, 'base64').length;
+    /** One Save in a fresh tab, and the server alone on the body it sent, right after. */
+    const measure = async (cpuRate: number) => {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      try {
+        await fillForm(page);
+        const round = await oneRound(page, photo, cpuRate);
+        const body = round.request.postData();
+        if (!body) throw new Error('the update_profile body was not captured');
+        const contentType = round.request.headers()['content-type'] ?? 'application/x-www-form-urlencoded; charset=utf-8';
+        const replies: number[] = [];
+        for (let i = 0; i < REPLAYS; i++) replies.push(await replay(url, contentType, body));
+        return { ...round, body, contentType, baseline: median(replies) };
+      } finally {
+        await page.close();
+      }
+    };
 
     // The baseline: the server alone on the exact body the app sent, without the browser's upload or scheduling.
     const url = `${server.url}/mobile_api/update_profile`;
-    for (let i = 0; i < REPLAY_WARM_UP; i++) await replay(url, contentType, body);
-    const replies: number[] = [];
-    for (let i = 0; i < REPLAYS; i++) replies.push(await replay(url, contentType, body));
+    const results = new Map<number, Awaited<ReturnType<typeof measure>>[]>(CPU_RATES.map((rate) => [rate, []]));
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      for (const rate of i % 2 === 0 ? CPU_RATES : [...CPU_RATES].reverse()) {
+        const result = await measure(rate);
+        if (i === 0) for (let j = 0; j < REPLAY_WARM_UP; j++) await replay(url, result.contentType, result.body);
+        if (i >= WARM_UP) results.get(rate)!.push(result);
+      }
+    }
 
-    const baseline = median(replies);
-    const total = median(rounds.map((round) => round.saveToRender));
-    const part = (key: 'beforeUpload' | 'uploadFetch' | 'previewFetch' | 'afterPreview') => median(rounds.map((round) => round[key])).toFixed(1);
+    const sample = results.get(CPU_RATES[0])![0];
+    const image = new URLSearchParams(sample.body).get('profile_image') ?? '';
+    const imageBytes = Buffer.from(image, 'base64').length;
     console.log(
       `photo: ${PHOTO_SIDE}×${PHOTO_SIDE} noise, profile_image sent ${(imageBytes / 1e6).toFixed(2)} MB JPEG, ` +
-        `form body ${(body.length / 1e6).toFixed(2)} MB; web build ${(buildMs / 1000).toFixed(1)} s`,
+        `form body ${(sample.body.length / 1e6).toFixed(2)} MB; web build ${(buildMs / 1000).toFixed(1)} s; ` +
+        `${WARM_UP} warm-up + ${ROUNDS} rounds per CPU rate, interleaved, each a fresh tab`,
     );
-    console.log(`update_profile replayed from Node (baseline)  median ${baseline.toFixed(1)} ms  (${REPLAY_WARM_UP} warm-up + ${REPLAYS})`);
-    console.log(`save → first render in Chromium             median ${total.toFixed(1)} ms  (${WARM_UP} warm-up + ${ROUNDS})`);
-    console.log(
-      `  of which (medians, resource timing): to the request ${part('beforeUpload')} ms, update_profile ${part('uploadFetch')} ms, ` +
-        `preview PDF ${part('previewFetch')} ms, PDF received → drawn ${part('afterPreview')} ms`,
-    );
-    console.log(`ratio save → first render / server reply: ${(total / baseline).toFixed(1)}x`);
+    const range = (values: number[], digits: number) => `${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)}`;
+    for (const rate of CPU_RATES) {
+      const rounds = results.get(rate)!;
+      const ratios = rounds.map((round) => round.saveToRender / round.baseline);
+      const totals = rounds.map((round) => round.saveToRender);
+      const baselines = rounds.map((round) => round.baseline);
+      const part = (key: 'beforeUpload' | 'uploadFetch' | 'previewFetch' | 'afterPreview') => median(rounds.map((round) => round[key])).toFixed(0);
+      console.log(`CPU ${rate}×:`);
+      console.log(`  update_profile replayed from Node (baseline)  median ${median(baselines).toFixed(1)} ms  (${range(baselines, 1)})`);
+      console.log(`  save → first render in Chromium             median ${median(totals).toFixed(1)} ms  (${range(totals, 1)})`);
+      console.log(
+        `  of which (medians, resource timing): to the request ${part('beforeUpload')} ms, update_profile ${part('uploadFetch')} ms, ` +
+          `preview PDF ${part('previewFetch')} ms, PDF received → drawn ${part('afterPreview')} ms`,
+      );
+      console.log(`  ratio save → first render / server reply: median ${median(ratios).toFixed(2)}x  (${range(ratios, 2)})`);
+    }
   } catch (error) {
     if (expired) throw new Error(`preview benchmark: over its ${DEADLINE_MS / 1000} s deadline`, { cause: error });
     if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);

@@ -63,11 +63,14 @@ async function substitutePreview(page: Page, bytes: Uint8Array) {
   await page.route(PREVIEW_URL, (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from(bytes) }));
 }
 
-/** Holds pdf.js's worker until the returned function is called: the document cannot open before. */
+/**
+ * Holds pdf.js's worker until the returned function is called: the document cannot open before.
+ * On the context: the page's own routes do not see a worker's script.
+ */
 async function holdPdfWorker(page: Page): Promise<() => void> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(PDF_WORKER_URL, async (route) => {
+  await page.context().route(PDF_WORKER_URL, async (route) => {
     await released;
     await route.continue();
   });

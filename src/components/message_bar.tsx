@@ -2,7 +2,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { EntryContext } from '../navigation/navigation_context';
+import { EntryIdContext } from '../navigation/navigation_context';
 import { FORCED_BAR } from '../theme';
 import { SUCCESS_GREEN } from './layout';
 import type { MessageBarQueue, MessageTone } from './message_bar_queue';
@@ -48,10 +48,10 @@ export function MessageBarProvider({ queue, children }: { queue: MessageBarQueue
  */
 export function MessageBarSlot() {
   const queue = useContext(MessageBarContext);
-  const entry = useContext(EntryContext);
+  const entry = useContext(EntryIdContext);
   if (!queue) throw new Error('MessageBarSlot outside MessageBarProvider');
   const current = useSyncExternalStore(queue.subscribe, queue.current);
-  const bar = current && entry && current.owner === entry.id ? current : undefined;
+  const bar = current && entry !== null && current.owner === entry ? current : undefined;
   return (
     <Box
       aria-live="polite"

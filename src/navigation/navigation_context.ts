@@ -11,6 +11,9 @@ export interface EntryInfo {
 
 export const EntryContext = createContext<EntryInfo | null>(null);
 
+/** The entry's id alone: it never changes, so a screen that needs only this is not drawn again when covered. */
+export const EntryIdContext = createContext<EntryId | null>(null);
+
 export function useNavigator(): NavigationStore {
   const store = useContext(NavigatorContext);
   if (!store) throw new Error('useNavigator outside NavigationHost');
@@ -22,4 +25,11 @@ export function useEntry(): EntryInfo {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error('useEntry outside a stack entry');
   return entry;
+}
+
+/** The id of the stack entry the calling component belongs to. */
+export function useEntryId(): EntryId {
+  const id = useContext(EntryIdContext);
+  if (id === null) throw new Error('useEntryId outside a stack entry');
+  return id;
 }

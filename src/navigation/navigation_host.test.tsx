@@ -4,7 +4,7 @@ import { AppFrame } from '../components/app_frame';
 import { showWaitingDialog } from '../components/waiting_dialog';
 import { createFakeServices } from '../platform/fake_services';
 import type { SystemBackService } from '../platform/system_back/system_back';
-import { useEntry } from './navigation_context';
+import { useEntry, useEntryId } from './navigation_context';
 import { NavigationStore, type Route } from './navigation_store';
 
 function Page({ name }: { name: string }) {
@@ -130,5 +130,37 @@ describe('the navigation stack', () => {
     expect(screen.getByLabelText('first input')).toHaveAttribute('data-top', 'true');
     act(() => void store.push({ kind: 'dialog', element: <p /> }));
     expect(screen.getByLabelText('first input', { selector: 'input' })).toHaveAttribute('data-top', 'false');
+  });
+});
+
+describe('the screens beneath a push', () => {
+  const renders = new Map<string, number>();
+  const count = (name: string) => renders.set(name, (renders.get(name) ?? 0) + 1);
+  function Watching({ name }: { name: string }) {
+    const { isTop } = useEntry();
+    count(name);
+    return <p data-top={isTop}>{name}</p>;
+  }
+  function IdOnly({ name }: { name: string }) {
+    useEntryId();
+    count(name);
+    return <p>{name}</p>;
+  }
+
+  it('are drawn again only when what they read of their entry changed', () => {
+    renders.clear();
+    const bottom: Route = { kind: 'page', element: <Watching name="bottom" /> };
+    const store = new NavigationStore(bottom);
+    render(<AppFrame services={createFakeServices().services} home={bottom} store={store} />);
+    act(() => void store.push({ kind: 'page', element: <IdOnly name="form" /> }));
+    act(() => void store.push({ kind: 'page', element: <Watching name="covering" /> }));
+    const before = new Map(renders);
+
+    act(() => void store.push({ kind: 'page', element: <p>preview</p> }));
+    // Already covered, and an entry whose id alone is read: neither is drawn again.
+    expect(renders.get('bottom')).toBe(before.get('bottom'));
+    expect(renders.get('form')).toBe(before.get('form'));
+    // Covered just now, and it reads whether it is on top.
+    expect(renders.get('covering')).toBe(before.get('covering')! + 1);
   });
 });

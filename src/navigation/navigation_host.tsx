@@ -1,10 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import type { AdsClient } from '../platform/ads/ads';
 import { useServices } from '../platform/services';
 import { useFocusOnStackChange } from './focus_on_change';
 import { layerStyle } from './layer_style';
-import { EntryContext, NavigatorContext } from './navigation_context';
+import { EntryContext, EntryIdContext, NavigatorContext } from './navigation_context';
 import type { Entry, NavigationStore } from './navigation_store';
 
 /** A full-screen ad the page draws takes back and Escape first, as the network's own ad does. */
@@ -52,6 +52,9 @@ export function NavigationHost({ store }: { store: NavigationStore }) {
 
 function Layer({ entry, store, visible, isTop }: { entry: Entry; store: NavigationStore; visible: boolean; isTop: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  // The same value while the entry stays where it was: the screens beneath a newly pushed one
+  // are not drawn again for it.
+  const info = useMemo(() => ({ id: entry.id, isTop }), [entry.id, isTop]);
 
   const onBarrierClick = (event: MouseEvent) => {
     if (event.target === event.currentTarget && entry.dismissible !== false) store.remove(entry.id);
@@ -59,23 +62,25 @@ function Layer({ entry, store, visible, isTop }: { entry: Entry; store: Navigati
 
   const dialog = entry.kind === 'dialog';
   return (
-    <EntryContext.Provider value={{ id: entry.id, isTop }}>
-      <Box
-        ref={ref}
-        data-entry={entry.id}
-        hidden={!visible}
-        inert={!isTop}
-        aria-hidden={isTop ? undefined : true}
-        role={dialog ? 'dialog' : undefined}
-        aria-modal={dialog ? true : undefined}
-        aria-label={dialog ? entry.label : undefined}
-        tabIndex={dialog ? -1 : undefined}
-        onClick={dialog ? onBarrierClick : undefined}
-        data-testid={dialog ? 'dialog-barrier' : undefined}
-        sx={layerStyle(dialog, visible, entry.barrierBlur)}
-      >
-        {entry.element}
-      </Box>
-    </EntryContext.Provider>
+    <EntryIdContext.Provider value={entry.id}>
+      <EntryContext.Provider value={info}>
+        <Box
+          ref={ref}
+          data-entry={entry.id}
+          hidden={!visible}
+          inert={!isTop}
+          aria-hidden={isTop ? undefined : true}
+          role={dialog ? 'dialog' : undefined}
+          aria-modal={dialog ? true : undefined}
+          aria-label={dialog ? entry.label : undefined}
+          tabIndex={dialog ? -1 : undefined}
+          onClick={dialog ? onBarrierClick : undefined}
+          data-testid={dialog ? 'dialog-barrier' : undefined}
+          sx={layerStyle(dialog, visible, entry.barrierBlur)}
+        >
+          {entry.element}
+        </Box>
+      </EntryContext.Provider>
+    </EntryIdContext.Provider>
   );
 }

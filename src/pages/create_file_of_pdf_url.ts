@@ -29,6 +29,8 @@ export interface PreviewDownloadDeps {
   http: HttpService;
   documents: DocumentsService;
   showMessage: (text: string, tone: MessageTone) => void;
+  /** Given the downloaded bytes and their path just before they are written, so they can be drawn meanwhile. */
+  handOver?: (path: string, bytes: Uint8Array) => void;
 }
 
 /** Fetches the preview PDF and stores it in the documents directory, replacing a file of the same name. */
@@ -42,6 +44,7 @@ export async function createFileOfPdfUrl(url: string, deps: PreviewDownloadDeps)
     // Whatever the status, the body is the document: an error page is stored like any other.
     const reply = await deps.http.get(url);
     const path = `${await deps.documents.directoryPath()}/${name}`;
+    deps.handOver?.(path, reply.body);
     await deps.documents.writeFile(path, reply.body);
     return { path };
   } catch (error) {

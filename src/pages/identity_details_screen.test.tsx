@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createFakeAds, type FakeInterstitial } from '../platform/ads/fake_ads';
+import { createMemoryDocuments } from '../platform/documents/memory_documents';
 import type { FaceBox } from '../platform/face_detector/face_detector';
 import { createFakeFaceDetector, createFakePhotoPixels, GOOD_FACE, greyPixels } from '../platform/face_detector/fake_face_detector';
 import { createFakeImageCropper } from '../platform/image_cropper/fake_image_cropper';
@@ -9,7 +10,7 @@ import type { Services } from '../platform/services';
 import { renderApp, stackNames, type PendingRequest } from '../test/render_app';
 import { CheckAdmScreen } from './check_adm_screen';
 import { CheckLotScreen } from './check_lot_screen';
-import { IdentityDetailsScreen } from './identity_details_screen';
+import { IdentityDetailsScreen, PREPARE_VIEWER_WITHIN_MS } from './identity_details_screen';
 
 const RED = 'rgb(211, 47, 47)';
 const ACCENT = 'rgb(83, 109, 254)';
@@ -387,6 +388,36 @@ describe('IdentityDetailsScreen', () => {
     });
   });
 
+  describe('the preview viewer, made ready ahead', () => {
+    beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+    afterEach(() => vi.useRealTimers());
+    const prepared = (app: { log: { calls: string[] } }) => app.log.calls.filter((call) => call === 'pdfViewer.prepare').length;
+
+    it('is prepared once while the form is open, not on the steps before it', async () => {
+      const app = renderApp({ kind: 'page', element: <CheckLotScreen /> });
+      await act(async () => void app.store.push({ kind: 'page', element: <CheckAdmScreen lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
+      await act(async () => void vi.advanceTimersByTime(10 * PREPARE_VIEWER_WITHIN_MS));
+      expect(prepared(app)).toBe(0);
+
+      act(() => void app.store.push({ kind: 'page', element: <IdentityDetailsScreen admNo="ADM001" lot="DEMOLOT001" schoolName="Veltrano Demo School" /> }));
+      // After the form's first paint, not during it.
+      expect(prepared(app)).toBe(0);
+      await act(async () => void vi.advanceTimersByTime(PREPARE_VIEWER_WITHIN_MS));
+      expect(prepared(app)).toBe(1);
+
+      await userEvent.type(field('Full Name'), 'Ann');
+      await act(async () => void vi.advanceTimersByTime(10 * PREPARE_VIEWER_WITHIN_MS));
+      expect(prepared(app)).toBe(1);
+    });
+
+    it('is not prepared when the form closes before it would have been', async () => {
+      const app = await openForm();
+      await act(async () => void app.store.popToFirst());
+      await act(async () => void vi.advanceTimersByTime(10 * PREPARE_VIEWER_WITHIN_MS));
+      expect(prepared(app)).toBe(0);
+    });
+  });
+
   describe('the submission', () => {
     // Real time runs on; `nextBar` jumps over the four seconds a message bar stays.
     beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
@@ -457,6 +488,43 @@ describe('IdentityDetailsScreen', () => {
         schoolName: 'Veltrano Demo School',
       });
       expect(new TextDecoder().decode(await app.services.documents.readFile('/data/documents/APP-7.pdf'))).toBe('%PDF-1.7 card');
+    });
+
+    it('hands the downloaded bytes to the viewer with their path before they are written', async () => {
+      const app = await openForm();
+      await fillForm(app);
+      await save();
+      await profileRequest(app)[0].reply(success);
+      const writes: string[] = [];
+      const write = app.services.documents.writeFile;
+      app.services.documents.writeFile = (path, bytes) => {
+        writes.push(`${path} after ${app.viewer.handedOver.length} hand-over`);
+        return write(path, bytes);
+      };
+      await app.http.requests.find((r) => r.url === PREVIEW_URL)!.replyRaw('%PDF-1.7 card', 'application/pdf');
+      await waitFor(() => expect(stackNames(app.store).at(-1)).toBe('PDFScreen'));
+      expect(writes).toEqual(['/data/documents/APP-7.pdf after 1 hand-over']);
+      const [handed] = app.viewer.handedOver;
+      expect(handed.path).toBe('/data/documents/APP-7.pdf');
+      expect(handed.bytes).toEqual(await app.services.documents.readFile('/data/documents/APP-7.pdf'));
+      expect(app.store.top()?.element.props).toMatchObject({ filePath: handed.path });
+    });
+
+    it('opens no preview when the file cannot be written, though its bytes were handed over, and puts the photo back', async () => {
+      const documents = createMemoryDocuments();
+      const app = await openForm({ documents });
+      const file = await fillForm(app);
+      await save();
+      await profileRequest(app)[0].reply(success);
+      documents.failWrites = true;
+      await app.http.requests.find((r) => r.url === PREVIEW_URL)!.replyRaw('%PDF-1.7 card', 'application/pdf');
+      await act(async () => {});
+      expect(app.viewer.handedOver).toHaveLength(1);
+      expect(stackNames(app.store)).toEqual(['CheckLotScreen', 'CheckAdmScreen', 'IdentityDetailsScreen']);
+      expect(screen.getByRole('img', { name: 'Chosen photo' })).toHaveAttribute('src', file?.url);
+      await nextBar();
+      await nextBar();
+      expect(screen.getByRole('alert')).toHaveTextContent('Could not fetch the preview, please try again');
     });
 
     it('keeps everything on a refusal, and a second Save sends the same photo', async () => {

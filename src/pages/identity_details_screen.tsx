@@ -22,11 +22,12 @@ import { ACCENT, LARGE_LABEL, rem } from '../components/layout';
 import { MessageBarSlot, useMessageBar } from '../components/message_bar';
 import { ReturnedNotice } from '../components/returned_notice';
 import { StepAppBar } from '../components/step_app_bar';
+import { whenIdle } from '../components/when_idle';
 import { dismissKeyboard, SCREEN_BODY, SCREEN_BOTTOM_BAR, SCREEN_COLUMN } from '../components/step_screen';
 import { FORCED_COLOURS } from '../theme';
 import { showDiscardDialog } from '../dialogs/discard_dialog';
 import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
-import { useEntry, useNavigator } from '../navigation/navigation_context';
+import { useEntryId, useNavigator } from '../navigation/navigation_context';
 import type { ImageFile } from '../platform/image_cropper/image_cropper';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
@@ -63,6 +64,8 @@ export const PHOTO_MARK_TEXT = 'Choose a photo';
 export const GENDER_MARK_TEXT = 'Choose your gender';
 export const UNREADABLE_PHOTO_MESSAGE = 'Could not read this photo, please choose another';
 export const CAMERA_FAILED_MESSAGE = 'Could not open the camera';
+/** At the latest this long after the form opens, the preview's viewer is made ready. */
+export const PREPARE_VIEWER_WITHIN_MS = 1000;
 
 /** Read by screen readers only. */
 const visuallyHidden = {
@@ -102,7 +105,7 @@ export function IdentityDetailsScreen({
 }) {
   const services = useServices();
   const navigator = useNavigator();
-  const { id: entry } = useEntry();
+  const entry = useEntryId();
   const showMessage = useMessageBar();
   const api = useMobileApi();
   const beginCheck = useCheckSequence();
@@ -191,6 +194,10 @@ export function IdentityDetailsScreen({
   // The last photo's URL goes with the form.
   useEffect(() => () => photoRef.current?.imageFile.release(), []);
 
+  // The preview comes next: its viewer's code and worker are made ready while the student types,
+  // so that Save does not wait for them (about 400 ms on a slow phone).
+  useEffect(() => whenIdle(() => services.pdfViewer.prepare(), PREPARE_VIEWER_WITHIN_MS), [services]);
+
   // Enter walks the inputs in order; on the last one it closes the keyboard.
   const [enterAt] = useState(() => createEnterWalk(FIELD_COUNT, dismissKeyboard));
 
@@ -272,7 +279,13 @@ export function IdentityDetailsScreen({
         const previewCard = readText(reply, 'preview_card');
         const applicationId = readText(reply, 'application_id');
         setShownPhoto(null);
-        const download = createFileOfPdfUrl(previewCard, { http: services.http, documents: services.documents, showMessage });
+        const download = createFileOfPdfUrl(previewCard, {
+          http: services.http,
+          documents: services.documents,
+          showMessage,
+          // The viewer starts on the bytes while they are written; the preview still opens after the write.
+          handOver: services.pdfViewer.handOver,
+        });
         navigator.remove(dialog);
         const message = readValue(reply, 'message');
         if (typeof message === 'string') showMessage(message, 'success');

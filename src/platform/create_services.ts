@@ -38,7 +38,8 @@ export function createServices(): Services {
     imageCropper: createImageCropper(undefined, faceDetector),
     faceDetector,
     photoPixels: deferredPhotoPixels,
-    // pdf.js in the web view on both platforms, reading the stored file; only the preview shows it.
+    // pdf.js in the web view on both platforms, reading the stored file or the bytes handed over
+    // for it; only the preview shows it.
     pdfViewer: deferredPdfViewer(loadOnce(() => import('./pdf_viewer/pdf_viewer_pdfjs').then((module) => module.createPdfJsViewer(documents)))),
     random: Math.random,
   };

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { deferredPdfViewer } from './deferred_pdf_viewer';
 import { loadOnce } from './load_once';
-import type { PdfViewer, PdfViewerProps } from './pdf_viewer/pdf_viewer';
+import type { PdfViewer, PdfViewerProps, PdfViewerService } from './pdf_viewer/pdf_viewer';
 
 const RealViewer: PdfViewer = ({ filePath, defaultPage }) => <div data-testid="viewer" data-file-path={filePath} data-default-page={defaultPage} />;
+const realService = (): PdfViewerService => ({ View: RealViewer, prepare: vi.fn(), handOver: vi.fn() });
 
 function props(overrides: Partial<PdfViewerProps> = {}): PdfViewerProps {
   return { filePath: '/documents/card.pdf', defaultPage: 1, onRender: vi.fn(), onPageChanged: vi.fn(), onError: vi.fn(), onPageError: vi.fn(), ...overrides };
@@ -11,19 +12,19 @@ function props(overrides: Partial<PdfViewerProps> = {}): PdfViewerProps {
 
 describe('deferredPdfViewer', () => {
   it('draws nothing until the viewer has loaded, then the viewer with the screen’s props', async () => {
-    let arrive!: (viewer: PdfViewer) => void;
-    const Viewer = deferredPdfViewer(() => new Promise((resolve) => (arrive = resolve)));
+    let arrive!: (viewer: PdfViewerService) => void;
+    const Viewer = deferredPdfViewer(() => new Promise((resolve) => (arrive = resolve))).View;
     const { container } = render(<Viewer {...props()} />);
     expect(container).toBeEmptyDOMElement();
 
-    await act(async () => arrive(RealViewer));
+    await act(async () => arrive(realService()));
     const viewer = screen.getByTestId('viewer');
     expect(viewer).toHaveAttribute('data-file-path', '/documents/card.pdf');
     expect(viewer).toHaveAttribute('data-default-page', '1');
   });
 
   it('once loaded, draws a viewer shown later at once', async () => {
-    const Viewer = deferredPdfViewer(async () => RealViewer);
+    const Viewer = deferredPdfViewer(async () => realService()).View;
     const first = render(<Viewer {...props()} />);
     await act(async () => {});
     first.unmount();
@@ -33,8 +34,8 @@ describe('deferredPdfViewer', () => {
 
   it('reports a viewer that cannot be loaded as a document that could not be opened, and tries again next time', async () => {
     const failure = new Error('the chunk did not load');
-    const load = vi.fn().mockRejectedValueOnce(failure).mockResolvedValue(RealViewer);
-    const Viewer = deferredPdfViewer(loadOnce(load));
+    const load = vi.fn().mockRejectedValueOnce(failure).mockResolvedValue(realService());
+    const Viewer = deferredPdfViewer(loadOnce(load)).View;
     const onError = vi.fn();
     const first = render(<Viewer {...props({ onError })} />);
     await act(async () => {});
@@ -45,5 +46,37 @@ describe('deferredPdfViewer', () => {
     render(<Viewer {...props()} />);
     await act(async () => {});
     expect(screen.getByTestId('viewer')).toBeInTheDocument();
+  });
+
+  it('prepares and hands over to the loaded viewer, loading it once for both and for the viewer shown after', async () => {
+    const real = realService();
+    const load = vi.fn(async () => real);
+    const service = deferredPdfViewer(loadOnce(load));
+    service.prepare();
+    const bytes = new TextEncoder().encode('%PDF-1.7 card');
+    service.handOver('/documents/card.pdf', bytes);
+    await act(async () => {});
+    expect(real.prepare).toHaveBeenCalledTimes(1);
+    expect(real.handOver).toHaveBeenCalledWith('/documents/card.pdf', bytes);
+
+    render(<service.View {...props()} />);
+    expect(screen.getByTestId('viewer')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a preparation whose load fails, and the viewer shown later loads as it would have', async () => {
+    const real = realService();
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(real);
+    const service = deferredPdfViewer(loadOnce(load));
+    service.prepare();
+    await act(async () => {});
+    expect(real.prepare).not.toHaveBeenCalled();
+
+    const onError = vi.fn();
+    render(<service.View {...props({ onError })} />);
+    await act(async () => {});
+    expect(screen.getByTestId('viewer')).toBeInTheDocument();
+    expect(onError).not.toHaveBeenCalled();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

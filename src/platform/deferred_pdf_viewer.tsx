@@ -1,14 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
-import type { PdfViewer, PdfViewerProps } from './pdf_viewer/pdf_viewer';
+import type { PdfViewer, PdfViewerProps, PdfViewerService } from './pdf_viewer/pdf_viewer';
 
 /**
- * The viewer whose code is fetched when a screen first shows it: only the preview does, long
- * after start-up. Until it is there nothing is drawn; should it fail to load, the screen hears
- * it as a document that could not be opened, and the next viewer shown tries again.
+ * The viewer whose code is fetched when a screen first shows it, or when it is prepared: only
+ * the preview needs it, long after start-up. Until it is there nothing is drawn; should it fail
+ * to load, the screen hears it as a document that could not be opened, and the next viewer shown
+ * tries again. Preparing and handing over go to the loaded viewer, and are dropped if it cannot load.
  */
-export function deferredPdfViewer(load: () => Promise<PdfViewer>): PdfViewer {
+export function deferredPdfViewer(load: () => Promise<PdfViewerService>): PdfViewerService {
   let loaded: PdfViewer | undefined;
-  return function DeferredPdfViewer(props: PdfViewerProps) {
+  // Whichever call loads it, a viewer shown after is drawn at once.
+  const ready = () =>
+    load().then((viewer) => {
+      loaded = viewer.View;
+      return viewer;
+    });
+  function DeferredPdfViewer(props: PdfViewerProps) {
     const [Viewer, setViewer] = useState(() => loaded);
     const onError = useRef(props.onError);
     onError.current = props.onError;
@@ -16,10 +23,9 @@ export function deferredPdfViewer(load: () => Promise<PdfViewer>): PdfViewer {
     useEffect(() => {
       if (Viewer) return;
       let live = true;
-      load().then(
+      ready().then(
         (viewer) => {
-          loaded = viewer;
-          if (live) setViewer(() => viewer);
+          if (live) setViewer(() => viewer.View);
         },
         (error: unknown) => {
           if (live) onError.current(error);
@@ -31,5 +37,10 @@ export function deferredPdfViewer(load: () => Promise<PdfViewer>): PdfViewer {
     }, [Viewer]);
 
     return Viewer ? <Viewer {...props} /> : null;
+  }
+  return {
+    View: DeferredPdfViewer,
+    prepare: () => void ready().then((viewer) => viewer.prepare(), () => {}),
+    handOver: (path, bytes) => void ready().then((viewer) => viewer.handOver(path, bytes), () => {}),
   };
 }

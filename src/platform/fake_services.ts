@@ -40,7 +40,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     return value;
   };
   const push = createFakePush();
-  const viewer = createFakePdfViewer();
+  const viewer = createFakePdfViewer((name) => void record(`pdfViewer.${name}`, null));
   const services: Services = {
     orientation: { lockPortraitUp: () => record('orientation.lockPortraitUp', Promise.resolve()) },
     ads: createFakeAds({ onInitialize: () => record('ads.initialize', Promise.resolve()) }),
@@ -57,7 +57,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
     imageCropper: createFakeImageCropper(),
     faceDetector: createFakeFaceDetector(),
     photoPixels: createFakePhotoPixels(),
-    pdfViewer: viewer.component,
+    pdfViewer: viewer.service,
     random: () => 0.5,
     ...overrides,
   };

@@ -7,7 +7,7 @@ import type { ImageCropper } from './image_cropper/image_cropper';
 import type { ImagePickerService } from './image_picker/image_picker';
 import type { LocalNotificationService } from './local_notifications/local_notifications';
 import type { OrientationService } from './orientation/orientation';
-import type { PdfViewer } from './pdf_viewer/pdf_viewer';
+import type { PdfViewerService } from './pdf_viewer/pdf_viewer';
 import type { PermissionsService } from './permissions/permissions';
 import type { PushMessaging } from './push/push_messaging';
 import type { SystemBackService } from './system_back/system_back';
@@ -28,8 +28,8 @@ export interface Services {
   /** Faces in a photo, found on the device; the cropper and the form's photo check use it. */
   faceDetector: FaceDetector;
   photoPixels: PhotoPixels;
-  /** The embedded PDF viewer, a component the screens render. */
-  pdfViewer: PdfViewer;
+  /** The embedded PDF viewer: a component the screens render, and getting it ready ahead. */
+  pdfViewer: PdfViewerService;
   /** A number in [0, 1), as Math.random gives. */
   random: () => number;
 }

@@ -8,7 +8,7 @@ import { ACCENT, LARGE_LABEL, SUCCESS_GREEN } from '../../components/layout';
 import { MessageBarSlot, useMessageBar } from '../../components/message_bar';
 import { useScreenSize } from '../../components/screen_size';
 import { StepAppBar } from '../../components/step_app_bar';
-import { useEntry, useNavigator } from '../../navigation/navigation_context';
+import { useEntryId, useNavigator } from '../../navigation/navigation_context';
 import { useServices } from '../../platform/services';
 import { useCheckSequence } from '../check_sequence';
 import { SuccessScreen } from '../success_screen';
@@ -26,9 +26,10 @@ export interface PdfScreenProps {
 
 /** The card preview the server rendered, and the button that approves it for printing. */
 export function PDFScreen({ filePath, title, applicationId, fullName, schoolName }: PdfScreenProps) {
-  const { pdfViewer: PdfViewer, push } = useServices();
+  const { pdfViewer, push } = useServices();
+  const PdfViewer = pdfViewer.View;
   const navigator = useNavigator();
-  const { id } = useEntry();
+  const id = useEntryId();
   const showMessage = useMessageBar();
   const api = useMobileApi();
   const { width } = useScreenSize();

@@ -1,7 +1,16 @@
 // Everything that touches pdf.js. Loaded on demand, when a viewer first mounts: pdf.js is
 // large and only the preview needs it.
 // The legacy build: the modern one calls JavaScript newer than older Android System WebViews have.
-import { getDocument, GlobalWorkerOptions, TextLayer, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  PDFWorker,
+  TextLayer,
+  type PageViewport,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type PDFPageProxy,
+} from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 // pdf.js's own rules for its text layer (the build keeps those of the stylesheet alone); they
 // come with this chunk, not at start-up.
@@ -19,11 +28,36 @@ export interface PageLayers {
   text: HTMLElement;
 }
 
-/** Starts opening the document; `destroy()` on the task ends it and its worker. */
+// One worker for every document of the process: starting one costs about 200 ms on a slow
+// phone, so it is started ahead (startWorker) and kept.
+let sharedWorker: PDFWorker | null = null;
+
+function worker(): PDFWorker {
+  if (sharedWorker && !sharedWorker.destroyed) return sharedWorker;
+  const started = new PDFWorker();
+  sharedWorker = started;
+  // One that failed to start is dropped, so the next document starts another.
+  started.promise.catch(() => {
+    if (sharedWorker === started) sharedWorker = null;
+    started.destroy();
+  });
+  return started;
+}
+
+/** Starts the worker, if not yet started; settles once it can take a document. */
+export function startWorker(): Promise<void> {
+  return worker().promise;
+}
+
+/** Starts opening the document on the shared worker; `destroy()` on the task ends the document, not the worker. */
 export function openDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
   return getDocument({
     // pdf.js takes ownership of the buffer it is given.
     data: bytes.slice(),
+    worker: worker(),
+    // pdf.js leaves JPEGs to the browser's decoder everywhere but in Chromium, where it decodes
+    // them in JavaScript; the card's photo then takes half the drawing time on a slow phone.
+    isImageDecoderSupported: typeof ImageDecoder !== 'undefined',
     // No password prompt: a protected file fails to open like a broken one.
     isEvalSupported: false,
     enableXfa: false,
@@ -57,11 +91,19 @@ export async function pageSizes(pdf: PDFDocumentProxy): Promise<Size[]> {
 const US_LETTER: Size = { width: 612, height: 792 };
 
 /**
- * Draws one page (0-based) at `scale`, at device pixels, and pdf.js's text layer over it, so
- * the text can be read out and selected. The canvas's CSS size is the caller's. There is no
- * annotation layer, so links cannot be followed.
+ * Draws one page (0-based) at `scale`, at device pixels, then lays pdf.js's text layer over it,
+ * so the text can be read out and selected. Settles once the picture is on the canvas, with the
+ * text layer still on its way in `textLaid`: the page is seen without waiting for its text. The
+ * canvas's CSS size is the caller's. There is no annotation layer, so links cannot be followed.
  */
-export async function drawPage(pdf: PDFDocumentProxy, index: number, layers: PageLayers, scale: number, devicePixelRatio: number, signal: AbortSignal) {
+export async function drawPage(
+  pdf: PDFDocumentProxy,
+  index: number,
+  layers: PageLayers,
+  scale: number,
+  devicePixelRatio: number,
+  signal: AbortSignal,
+): Promise<{ textLaid: Promise<void> }> {
   const page = await pdf.getPage(index + 1);
   signal.throwIfAborted();
   const viewport = page.getViewport({ scale });
@@ -89,8 +131,11 @@ export async function drawPage(pdf: PDFDocumentProxy, index: number, layers: Pag
   canvas.getContext('2d')?.drawImage(scratch, 0, 0);
   scratch.width = scratch.height = 0;
 
+  return { textLaid: layText(pdf, page, layers.text, viewport) };
+}
+
+async function layText(pdf: PDFDocumentProxy, page: PDFPageProxy, text: HTMLElement, viewport: PageViewport): Promise<void> {
   // The layer sizes itself and its text from these; pdf.js's own viewer sets them on its pages.
-  const { text } = layers;
   text.classList.add('textLayer');
   text.style.setProperty('--total-scale-factor', String(viewport.scale));
   text.style.setProperty('--scale-round-x', '1px');

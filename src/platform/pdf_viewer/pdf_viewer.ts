@@ -18,3 +18,19 @@ export interface PdfViewerProps {
 
 /** The viewer: pages side by side, one per swipe, each fitted whole into the viewer. */
 export type PdfViewer = ComponentType<PdfViewerProps>;
+
+/** The embedded PDF viewer as the screens get it. */
+export interface PdfViewerService {
+  /** The component a screen renders. */
+  View: PdfViewer;
+  /**
+   * Gets the viewer's code and its worker ready ahead of the first document, once however often
+   * it is called. Nothing depends on it: should it fail, the viewer loads them when shown.
+   */
+  prepare(): void;
+  /**
+   * The bytes about to be written to `path`: the next viewer shown for that path may draw them
+   * at once instead of reading the file back. Only the latest hand-over is kept.
+   */
+  handOver(path: string, bytes: Uint8Array): void;
+}

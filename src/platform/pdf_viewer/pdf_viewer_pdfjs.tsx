@@ -5,15 +5,38 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import type { DocumentsService } from '../documents/documents';
 import { clampPage, clampZoom, drawingOrder, fitScale, MAX_ZOOM, MIN_ZOOM, pageAtOffset, pageStep, zoomedIn, zoomedOut, type Size } from './page_layout';
+import { loadOnce } from '../load_once';
+import { createHandOverSlot } from './handed_over';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from './pdf_document';
-import type { PdfViewer, PdfViewerProps } from './pdf_viewer';
+import type { PdfViewerProps, PdfViewerService } from './pdf_viewer';
+
+type Engine = typeof import('./pdf_document');
 
 interface Opened {
-  engine: typeof import('./pdf_document');
+  engine: Engine;
   document: PDFDocumentProxy;
   /** Each page's size at scale 1. */
   sizes: Size[];
 }
+
+/** A document on its way: `task.destroy()` lets it go, read or not. */
+interface Opening {
+  task: PDFDocumentLoadingTask;
+  opened: Promise<Opened>;
+}
+
+// pdf.js itself, a chunk of its own: fetched when the viewer is prepared or first shown.
+const loadEngine: () => Promise<Engine> = loadOnce(() => import('./pdf_document'));
+
+function open(engine: Engine, bytes: Uint8Array): Opening {
+  const task = engine.openDocument(bytes);
+  const opened = task.promise.then(async (document) => ({ engine, document, sizes: await engine.pageSizes(document) }));
+  // Whoever takes it hears of a failure; one nobody takes fails quietly.
+  opened.catch(() => {});
+  return { task, opened };
+}
+
+const letGo = (opening: Promise<Opening>) => void opening.then(({ task }) => task.destroy(), () => {});
 
 /** A point of the shown page's slot, as a fraction of its scrolled content, and where it sits in the slot. */
 interface ZoomAnchor {
@@ -28,8 +51,22 @@ const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'h
 const distance = (touches: TouchList) => Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
 
 /** The viewer over pdf.js, the same in the Android web view and in a browser. */
-export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>): PdfViewer {
-  return function PdfJsViewer(props: PdfViewerProps) {
+export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>): PdfViewerService {
+  // Bytes just downloaded, already opening while they are written to their file.
+  const handedOver = createHandOverSlot(letGo);
+  return {
+    View: PdfJsViewer,
+    prepare() {
+      loadEngine().then((engine) => engine.startWorker()).catch(() => {});
+    },
+    handOver(path, bytes) {
+      const opening = loadEngine().then((engine) => open(engine, bytes));
+      opening.catch(() => {});
+      handedOver.put(path, opening);
+    },
+  };
+
+  function PdfJsViewer(props: PdfViewerProps) {
     const { filePath } = props;
     // Callbacks change with every render of the screen; the drawing must not restart for that.
     const callbacks = useRef(props);
@@ -70,15 +107,13 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
     useEffect(() => {
       setOpened(null);
       let ended = false;
-      let task: PDFDocumentLoadingTask | null = null;
+      // The same bytes as the file holds, when they were handed over: no reading them back.
+      const opening =
+        handedOver.take(filePath) ??
+        documents.readFile(filePath).then(async (bytes) => open(await loadEngine(), bytes));
       void (async () => {
         try {
-          const bytes = await documents.readFile(filePath);
-          const engine = await import('./pdf_document');
-          if (ended) return;
-          task = engine.openDocument(bytes);
-          const document = await task.promise;
-          const sizes = await engine.pageSizes(document);
+          const { engine, document, sizes } = await (await opening).opened;
           if (ended) return;
           shown.current = clampPage(firstPage, document.numPages);
           setShownPage(shown.current);
@@ -90,7 +125,7 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
       })();
       return () => {
         ended = true;
-        void task?.destroy();
+        letGo(opening);
       };
     }, [filePath, firstPage]);
 
@@ -121,10 +156,12 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
           const text = texts.current[index];
           if (!canvas || !text) continue;
           try {
-            await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
+            const { textLaid } = await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
             if (stop.signal.aborted) return;
+            // Drawn once its picture is: its text follows before the next page is drawn.
             if (!once.rendered) callbacks.current.onRender(document.numPages);
             once.rendered = true;
+            await textLaid;
           } catch (error) {
             if (stop.signal.aborted) return;
             if (once.failedPages.has(index)) continue;
@@ -297,5 +334,5 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
         )}
       </Box>
     );
-  };
+  }
 }
