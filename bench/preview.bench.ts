@@ -4,15 +4,14 @@
 // one Save per visit is. Loopback only, bounded rounds and time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
 import { startServer, type RunningServer } from '../server/http/server';
+import { ACCESS_CODE, buildWebApp, choosePhoto, fillForm, noisyPhoto } from './browser_app';
 import { median } from './median';
 import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
-const ACCESS_CODE = '123456';
 const WARM_UP = 1;
 const ROUNDS = 7;
 const REPLAY_WARM_UP = 2;
@@ -25,75 +24,11 @@ const STEP_TIMEOUT_MS = 30_000;
 // Full-range noise at this side encodes to about 3 MB at quality 90.
 const PHOTO_SIDE = 2000;
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
 interface Marks {
   saveAt?: number;
   renderedAt?: number;
 }
 
-
-/** The web app, built for this server into outDir; the VITE_ settings last only as long as the build. */
-async function buildWebApp(apiBaseUrl: string, outDir: string): Promise<void> {
-  const settings: Record<string, string> = {
-    VITE_API_BASE_URL: apiBaseUrl,
-    VITE_API_ACCESS_CODE: ACCESS_CODE,
-    VITE_ADS: 'none',
-    // Read by the config itself, so nothing lands in the shared dist/.
-    WEB_OUT_DIR: outDir,
-  };
-  const before = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
-  const cwd = process.cwd();
-  Object.assign(process.env, settings);
-  // The config resolves its env files and the push worker's entry against the working directory.
-  process.chdir(projectRoot);
-  try {
-    const { build } = await import('vite');
-    await build({
-      root: projectRoot,
-      configFile: join(projectRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.chdir(cwd);
-    for (const [key, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
-
-/** A square of seeded noise as a JPEG, made by the page's own encoder; higher quality only slows setFiles. */
-async function noisyPhoto(page: Page, side: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (side) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = side;
-    canvas.height = side;
-    const context = canvas.getContext('2d')!;
-    const image = context.createImageData(side, side);
-    const data = image.data;
-    let seed = 0x9e3779b9;
-    for (let i = 0; i < data.length; i += 4) {
-      // xorshift32: the same picture every run.
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      data[i] = seed & 0xff;
-      data[i + 1] = (seed >>> 8) & 0xff;
-      data[i + 2] = (seed >>> 16) & 0xff;
-      data[i + 3] = 255;
-    }
-    context.putImageData(image, 0, 0);
-    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.95));
-    if (!blob) throw new Error('the browser could not encode the noise picture');
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, side);
-  return Buffer.from(base64, 'base64');
-}
 
 /** True once the preview's spinner is gone and its first page canvas holds a drawing; notes the time. */
 const firstRender = () => {
@@ -113,21 +48,6 @@ const firstRender = () => {
   return true;
 };
 
-async function fillForm(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Lot number' }).fill('DEMOLOT001');
-  await page.getByRole('button', { name: 'Proceed' }).click();
-  await page.getByRole('textbox', { name: 'Adm number' }).fill('ADM001');
-  await page.getByRole('button', { name: 'Proceed' }).click();
-  await page.getByRole('heading', { name: 'Upload ID details' }).waitFor();
-  await page.getByRole('textbox', { name: 'Full Name' }).fill('Amina Wanjiru');
-  await page.getByRole('textbox', { name: 'National ID Number' }).fill('34567890');
-  await page.getByRole('textbox', { name: 'Email address' }).fill('amina@example.org');
-  await page.getByRole('textbox', { name: 'Phone number (07XXXXXXXX)' }).fill('0712345678');
-  await page.getByRole('combobox', { name: 'Gender' }).click();
-  await page.getByRole('option', { name: 'Female' }).click();
-}
-
 interface Round {
   saveToRender: number;
   /** Save to the update_profile request's start: checks and form encoding. */
@@ -141,12 +61,7 @@ interface Round {
 }
 
 async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Round> {
-  await page.getByRole('button', { name: 'Tap to choose photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
+  await choosePhoto(page, photo);
 
   await page.evaluate(() => {
     const marks = window as unknown as Marks;

@@ -20,7 +20,7 @@
 // higher than a phone without DevTools would see. A probe of bare fetches of a 4 MB body showed
 // about 10 × its size under DevTools and 3 to 6 × without.
 // Loopback only, bounded rounds and time.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page, type Route } from '@playwright/test';
@@ -28,6 +28,7 @@ import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
 import { startServer, type RunningServer } from '../server/http/server';
 import { ACCESS_CODE, buildWebApp, choosePhoto, fillForm, noisyPhoto } from './browser_app';
 import { median } from './median';
+import { resetPeakRss, statusBytes } from './own_memory';
 import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const WARM_UP = 1;
@@ -35,26 +36,6 @@ const ROUNDS = 7;
 const DEADLINE_MS = 240_000;
 const STEP_TIMEOUT_MS = 30_000;
 const PHOTO_SIDE = 2000;
-
-/** A line of /proc/<pid>/status in bytes; null where it cannot be read. */
-function statusBytes(pid: number, key: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Starts the process's peak over from its resident set now; false where refused. */
-function resetPeak(pid: number): boolean {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function jsHeapUsed(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -80,7 +61,7 @@ async function pageRenderer(browser: Browser): Promise<{ pid: number; renderers:
   const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await session.detach();
   const renderers = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
-  const sized = renderers.map((pid) => ({ pid, rss: statusBytes(pid, 'VmRSS') ?? -1 })).sort((a, b) => b.rss - a.rss);
+  const sized = renderers.map((pid) => ({ pid, rss: statusBytes('VmRSS', pid) ?? -1 })).sort((a, b) => b.rss - a.rss);
   if (sized.length === 0) throw new Error('no renderer process found');
   return { pid: sized[0].pid, renderers: renderers.length };
 }
@@ -117,14 +98,14 @@ async function oneRound(page: Page, cdp: CDPSession, pid: number, photo: Buffer)
   let done = false;
   void replied.finally(() => (done = true));
 
-  const rssBefore = statusBytes(pid, 'VmRSS');
-  const peakKnown = resetPeak(pid);
+  const rssBefore = statusBytes('VmRSS', pid);
+  const peakKnown = resetPeakRss(pid);
   const clickAt = await page.evaluate(() => performance.now());
   const clicked = page.getByRole('button', { name: 'Save' }).click();
   let heapPeak = heapBefore;
   while (!done) heapPeak = Math.max(heapPeak, await jsHeapUsed(cdp));
   const response = await replied;
-  const peak = statusBytes(pid, 'VmHWM');
+  const peak = statusBytes('VmHWM', pid);
   heapPeak = Math.max(heapPeak, await jsHeapUsed(cdp));
   await clicked;
 
