@@ -26,6 +26,8 @@ const PHOTO_SIDE = 2000;
 
 interface Marks {
   saveAt?: number;
+  /** The update_profile body as the page handed it to fetch: DevTools does not report a Blob body. */
+  sentBody?: BodyInit | null;
   renderedAt?: number;
 }
 
@@ -58,6 +60,7 @@ interface Round {
   /** The preview's last byte to its first drawn page. */
   afterPreview: number;
   request: Request;
+  body: string;
 }
 
 async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Round> {
@@ -93,6 +96,7 @@ async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Rou
   });
   if (!seen) throw new Error('the Save click, a request or the first render went unnoticed');
   const request = await sent;
+  const body = await page.evaluate(() => new Response((window as unknown as Marks).sentBody).text());
   const { saveAt, renderedAt, upload, preview } = seen;
   return {
     saveToRender: renderedAt - saveAt,
@@ -101,6 +105,7 @@ async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Rou
     previewFetch: preview.duration,
     afterPreview: renderedAt - preview.responseEnd,
     request,
+    body,
   };
 }
 
@@ -150,6 +155,11 @@ export async function run(): Promise<void> {
     context.setDefaultTimeout(STEP_TIMEOUT_MS);
     // The Save click as the page receives it, before the app's own handler runs.
     await context.addInitScript(() => {
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/mobile_api/update_profile')) (window as unknown as Marks).sentBody = init?.body;
+        return send(input, init);
+      };
       window.addEventListener(
         'click',
         (event) => {
@@ -171,7 +181,7 @@ export async function run(): Promise<void> {
       try {
         await fillForm(page);
         const round = await oneRound(page, photo, cpuRate);
-        const body = round.request.postData();
+        const body = round.body;
         if (!body) throw new Error('the update_profile body was not captured');
         const contentType = round.request.headers()['content-type'] ?? 'application/x-www-form-urlencoded; charset=utf-8';
         const replies: number[] = [];
