@@ -494,7 +494,7 @@ function PhotoArea({
 /** The photo check's one line beneath the photo area: said, not marked, since the photo may still be sent. */
 function PhotoNote({ children }: { children: ReactNode }) {
   return (
-    <Typography role="status" data-testid="photo-check" sx={{ color: ERROR_ON_TINT, fontSize: 14, mt: 0.5, textAlign: 'center', px: 2 }}>
+    <Typography role="status" data-testid="photo-check" sx={{ color: ERROR_ON_TINT, fontSize: rem(14), mt: 0.5, textAlign: 'center', px: 2 }}>
       {children}
     </Typography>
   );
