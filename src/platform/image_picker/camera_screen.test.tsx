@@ -34,7 +34,10 @@ function setup() {
   let result: Promise<PickedImage | null> = Promise.resolve(null);
   const open = async () => {
     act(() => void (result = createWebImagePicker().pickImage('camera', showPage)));
-    const video = (await screen.findByRole('button', { name: 'Take photo' })).closest('[data-entry]')!.querySelector('video')!;
+    // The screen's code is fetched on first use: the first case of a cold run may wait for it
+    // longer than the default second while other suites fill every core.
+    const takePhoto = await screen.findByRole('button', { name: 'Take photo' }, { timeout: 10_000 });
+    const video = takePhoto.closest('[data-entry]')!.querySelector('video')!;
     return video;
   };
   /** The first frame arrives, at the camera's size. */
