@@ -149,7 +149,7 @@ describe('cli', () => {
     const id = repo.unusedApplicationId();
     const details = { lot: 'LOTREVS001', admNo: 'ADM1', name: 'First Spelling', idNo: '4444', email: 'a@b.co', gender: 'Male', phone: '12345' };
     repo.saveApplication(id, details, makeSampleJpeg(), `${'f'.repeat(32)}.pdf`);
-    repo.saveApplication(id, { ...details, name: 'Second Spelling' }, makeSampleJpeg(), `${'f'.repeat(32)}.pdf`);
+    repo.saveApplication(id, { ...details, name: 'Second Spelling' }, makeSampleJpeg(), `${'f'.repeat(32)}.pdf`, { light: 31.4, sharpness: 120.6 });
     repo.close();
 
     const row = cli('list').stdout.split('\n').find((line) => line.startsWith(id));
@@ -160,6 +160,9 @@ describe('cli', () => {
     expect(shown.stdout).toContain('national ID bound to: 4444');
     const lines = shown.stdout.split('\n');
     expect(lines.findIndex((l) => /^1\s.*First Spelling\s+4444/.test(l))).toBeGreaterThan(0);
+    // The first photo was stored before photos were measured; the second is too dark.
+    expect(lines.find((l) => /^1\s/.test(l))).toMatch(/KB\s+-\s+-\s+-$/);
+    expect(lines.find((l) => /^2\s/.test(l))).toMatch(/KB\s+31\s+121\s+dark$/);
     expect(lines.findIndex((l) => /^2\s.*Second Spelling\s+4444/.test(l))).toBeGreaterThan(lines.findIndex((l) => /^1\s/.test(l)));
 
     expect(cli('release', id)).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Released /) });

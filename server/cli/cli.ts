@@ -1,5 +1,6 @@
 // Administration of the reference server: `npm run server -- <command>`.
 import { readFileSync } from 'node:fs';
+import { photoFlag, type PhotoFigures, type PhotoFlag } from '../../contract/photo_figures';
 import { AdminError, addLot, applicationRevisions, exportApproved, idNumbersSummary, importAdmissions, listApplications, printable, releaseBinding } from '../school/admin';
 import { DatabaseError, type Repository } from '../storage/repository';
 import { openRepository } from '../storage/open_repository';
@@ -29,6 +30,15 @@ OFFICE_PASSWORD (turns on the school office at /office/), GOOGLE_APPLICATION_CRE
 class UsageError extends Error {}
 
 const minute = (iso: string) => iso.slice(0, 16).replace('T', ' ');
+
+const FLAG_WORDS: Record<PhotoFlag, string> = { dark: 'dark', bright: 'washed out', blurred: 'blurred' };
+
+/** Light, sharpness and what to look at; dashes for a photo stored before it was measured. */
+function photoColumns(figures: PhotoFigures | null): string[] {
+  if (!figures) return ['-', '-', '-'];
+  const flag = photoFlag(figures);
+  return [figures.light.toFixed(0), figures.sharpness.toFixed(0), flag ? FLAG_WORDS[flag] : '-'];
+}
 
 async function withRepository<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
   const repo = await openRepository(readSettings());
@@ -106,9 +116,10 @@ export async function runCli(args: string[]): Promise<void> {
       console.log(printable(`${a.id}  ${a.status}  lot ${a.lot}  admission number ${a.admNo}  national ID bound to: ${a.boundIdNo ?? '(released)'}`));
       console.log(
         table([
-          ['REVISION', 'SUBMITTED', 'NAME', 'ID NO', 'E-MAIL', 'GENDER', 'PHONE', 'PHOTO'],
+          ['REVISION', 'SUBMITTED', 'NAME', 'ID NO', 'E-MAIL', 'GENDER', 'PHONE', 'PHOTO', 'LIGHT', 'SHARPNESS', 'LOOK AT'],
           ...revisions.map((r) => [
             String(r.revision), minute(r.submittedAt), r.name, r.idNo, r.email, r.gender, r.phone, `${Math.ceil(r.photoBytes / 1024)} KB`,
+            ...photoColumns(r.photoFigures),
           ]),
         ]),
       );
