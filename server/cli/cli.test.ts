@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { SyncSqliteRepository } from '../storage/repository';
+import { auditOfLot } from '../office/office_queries';
 import { tempDir } from '../testing/test_support';
 import { postgresAvailable, startPostgresCluster, type PostgresCluster } from '../testing/postgres_cluster';
 
@@ -84,8 +85,15 @@ describe('cli', () => {
     expect(imported.status).toBe(0);
     expect(imported.stdout).toMatch(/Added 2 admission numbers; 0 were already registered, 1 duplicates and 1 blank rows skipped, header row skipped/);
     expect(cli('list')).toMatchObject({ status: 0, stdout: 'No applications yet\n' });
+    expect(cli('add-lot', 'LOT2024ABC', 'Sunset Academy')).toMatchObject({ status: 0, stdout: 'Lot LOT2024ABC exists; school name updated\n' });
 
     const repo = new SyncSqliteRepository(databasePath);
+    // The lot's history in the office shows the command line's changes as it shows its own.
+    expect(auditOfLot(repo.listAuditEntries(null), 'LOT2024ABC').map(({ action, detail, actor }) => ({ action, detail, actor }))).toEqual([
+      { action: 'lot-added', detail: 'LOT2024ABC (Sunrise Academy)', actor: 'command line' },
+      { action: 'admissions-imported', detail: 'LOT2024ABC: 2 added, 0 already registered, 1 duplicates, 1 blank', actor: 'command line' },
+      { action: 'lot-renamed', detail: 'LOT2024ABC: Sunrise Academy → Sunset Academy', actor: 'command line' },
+    ]);
     const id = repo.unusedApplicationId();
     repo.saveApplication(
       id,

@@ -1,7 +1,7 @@
 // Administration of the reference server: `npm run server -- <command>`.
 import { readFileSync } from 'node:fs';
 import { photoFlag, type PhotoFigures, type PhotoFlag } from '../../contract/photo_figures';
-import { AdminError, addLot, applicationRevisions, exportApproved, idNumbersSummary, importAdmissions, listApplications, printable, releaseBinding } from '../school/admin';
+import { AdminError, applicationRevisions, COMMAND_LINE_ACTOR, exportApproved, idNumbersSummary, importAdmissions, listApplications, printable, releaseBinding, saveLot } from '../school/admin';
 import { DatabaseError, type Repository } from '../storage/repository';
 import { openRepository } from '../storage/open_repository';
 import { serve, StartupError } from './serve';
@@ -74,7 +74,7 @@ export async function runCli(args: string[]): Promise<void> {
       return;
     case 'add-lot': {
       if (rest.length < 2) throw new UsageError('add-lot takes <LOT> <school name>');
-      const { lot, outcome } = await withRepository((repo) => addLot(repo, rest[0], rest.slice(1).join(' ')));
+      const { lot, outcome } = await withRepository((repo) => repo.transaction((tx) => saveLot(tx, COMMAND_LINE_ACTOR, rest[0], rest.slice(1).join(' '))));
       console.log(outcome === 'added' ? `Added lot ${lot}` : `Lot ${lot} exists; school name updated`);
       return;
     }
@@ -86,7 +86,7 @@ export async function runCli(args: string[]): Promise<void> {
       } catch (err) {
         throw new AdminError(`Cannot read ${rest[1]}: ${(err as Error).message}`);
       }
-      const report = await withRepository((repo) => importAdmissions(repo, rest[0], bytes));
+      const report = await withRepository((repo) => importAdmissions(repo, rest[0], bytes, COMMAND_LINE_ACTOR));
       console.log(
         `Added ${report.added} admission numbers; ${report.alreadyRegistered} were already registered, ` +
           `${report.duplicatesInFile} duplicates and ${report.blank} blank rows skipped` +

@@ -13,12 +13,11 @@ import { isOfficeStatus } from '../../contract/office_api';
 import { errorReplies, refuse, RefusalError, sendJson } from '../http/replies';
 import { cacheControlFor, COMMON_HEADERS, DOCUMENT_POLICY, pagePolicy } from '../http/security_headers';
 import { staysInside } from '../http/static_files';
-import { addLot, idNumbersSummary, normaliseReference, storeAdmissions, writeExportCsv } from '../school/admin';
+import { normaliseReference, saveLot, saveRoster, writeExportCsv } from '../school/admin';
 import { applicationCardDetails } from '../cards/application_card';
 import { writePrintBatch } from '../cards/print_batch_stream';
 import type { WorkerPool } from '../cards/worker_pool';
 import { PrintBatches } from './print_batches';
-import { recordAudit } from '../school/audit_log';
 import type { PreviewStore } from '../storage/preview_store';
 import type { Repository } from '../storage/repository';
 import { DEFAULT_BUSY_WAIT_MS } from '../cli/settings';
@@ -248,24 +247,14 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     staff.post<{ Body: AddLotRequest }>('/lots', { schema: schemas.addLot, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const lot = normaliseCode(req.body.lot);
       if (await repo.findLot(lot)) throw new RefusalError(409, `Lot ${lot} exists already`);
-      const added = await actions.transaction(async (tx) => {
-        const done = await addLot(tx, lot, req.body.schoolName);
-        await recordAudit(tx, OFFICE_ACTOR, null, 'lot-added', `${done.lot} (${(await tx.findLot(done.lot))!.schoolName})`);
-        return done;
-      });
+      const added = await actions.transaction((tx) => saveLot(tx, OFFICE_ACTOR, lot, req.body.schoolName));
       return send<AddLotReply>(reply, 201, { lot: added.lot });
     });
 
     staff.patch<Params & { Body: RenameLotRequest }>('/lots/:lot', { schema: schemas.renameLot, config: { labels: schemas.LABELS } }, async (req, reply) => {
       const lot = await foundLot(req.params.lot);
-      const after = await actions.transaction(async (tx) => {
-        const before = (await tx.findLot(lot))!.schoolName;
-        await addLot(tx, lot, req.body.schoolName);
-        const now = (await tx.findLot(lot))!.schoolName;
-        await recordAudit(tx, OFFICE_ACTOR, null, 'lot-renamed', `${lot}: ${before} → ${now}`);
-        return now;
-      });
-      return send<RenameLotReply>(reply, 200, { lot, schoolName: after });
+      const { schoolName } = await actions.transaction((tx) => saveLot(tx, OFFICE_ACTOR, lot, req.body.schoolName));
+      return send<RenameLotReply>(reply, 200, { lot, schoolName });
     });
 
     staff.post<Params>('/lots/:lot/admissions', async (req, reply) => {
@@ -273,14 +262,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       const lot = await foundLot(req.params.lot);
       // Read in a worker: a file of millions of lines must not hold up every other request.
       const roster = await options.pool.parseRoster(new Uint8Array(req.body));
-      const report = await actions.transaction(async (tx) => {
-        const counts = await storeAdmissions(tx, lot, roster);
-        await recordAudit(
-          tx, OFFICE_ACTOR, null, 'admissions-imported',
-          `${lot}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank${idNumbersSummary(counts)}`,
-        );
-        return counts;
-      });
+      const report = await actions.transaction((tx) => saveRoster(tx, OFFICE_ACTOR, lot, roster));
       return send<ImportReport>(reply, 200, report);
     });
 

@@ -62,10 +62,41 @@ export function idNumbersSummary(report: ImportReport): string {
   return `; ${report.idNumbers} with a national ID number, ${report.idNumbersReplaced} of them replacing another, ${report.idNumbersRemoved} national ID numbers removed`;
 }
 
-/** Reads a roster (see parseRoster) and stores it; the lot is checked before the file is read. */
-export async function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array): Promise<ImportReport> {
+/**
+ * Adds a lot or renames its school, with the audit line that says which, under `actor`: the
+ * office's and the command line's changes show alike in the lot's history. Call it inside a
+ * transaction, so that the change and its line commit together.
+ */
+export async function saveLot(
+  tx: Repository, actor: string, lotText: string, schoolNameText: string,
+): Promise<{ lot: string; schoolName: string; outcome: 'added' | 'updated' }> {
+  const before = (await tx.findLot(normaliseCode(lotText)))?.schoolName;
+  const { lot, outcome } = await addLot(tx, lotText, schoolNameText);
+  const schoolName = (await tx.findLot(lot))!.schoolName;
+  if (before === undefined) await recordAudit(tx, actor, null, 'lot-added', `${lot} (${schoolName})`);
+  else await recordAudit(tx, actor, null, 'lot-renamed', `${lot}: ${before} → ${schoolName}`);
+  return { lot, schoolName, outcome };
+}
+
+/** storeAdmissions with its audit line under `actor`; call it inside a transaction. */
+export async function saveRoster(tx: Repository, actor: string, lotText: string, roster: ParsedRoster): Promise<ImportReport> {
+  const counts = await storeAdmissions(tx, lotText, roster);
+  await recordAudit(
+    tx, actor, null, 'admissions-imported',
+    `${normaliseCode(lotText)}: ${counts.added} added, ${counts.alreadyRegistered} already registered, ${counts.duplicatesInFile} duplicates, ${counts.blank} blank${idNumbersSummary(counts)}`,
+  );
+  return counts;
+}
+
+/**
+ * Reads a roster (see parseRoster) and stores it, with its audit line when an actor is given; the
+ * lot is checked before the file is read.
+ */
+export async function importAdmissions(repo: Repository, lotText: string, csv: string | Uint8Array, actor?: string): Promise<ImportReport> {
   await lotToImportInto(repo, lotText);
-  return storeAdmissions(repo, lotText, parseRoster(csv));
+  const roster = parseRoster(csv);
+  if (actor === undefined) return storeAdmissions(repo, lotText, roster);
+  return repo.transaction((tx) => saveRoster(tx, actor, lotText, roster));
 }
 
 export function listApplications(repo: Repository): Promise<ApplicationRecord[]> {
