@@ -6,7 +6,9 @@ import type * as FaceApi from '@vladmandic/face-api';
 import libraryUrl from '@vladmandic/face-api/dist/face-api.esm.js?url';
 import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
 import modelUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
+import { facesOfGrid } from './face_boxes';
 import type { FaceBox, FaceDetector, Pixels } from './face_detector';
+import { runFaceNet, type Tf, type Weights } from './tiny_face_net';
 
 const MIN_SCORE = 0.4;
 /**
@@ -57,31 +59,37 @@ const APP_FILES: DetectorFiles = {
 };
 
 export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): Promise<FaceDetector> {
-  const { tf, nets, detectAllFaces, TinyFaceDetectorOptions } = await files.library();
-  const engine = tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
+  const library = await files.library();
+  const tf = library.tf as unknown as Tf & {
+    setBackend(name: string): Promise<boolean>;
+    ready(): Promise<void>;
+    io: { decodeWeights(bytes: ArrayBuffer, specs: unknown): Weights };
+  };
   // WebGL where the device has it, else plain JavaScript; never the WebAssembly build, whose
   // binary the app does not ship.
-  if (!(await engine.setBackend('webgl').catch(() => false))) await engine.setBackend('cpu');
-  await engine.ready();
-  const specs = manifest[0].weights as Parameters<typeof tf.io.decodeWeights>[1];
-  nets.tinyFaceDetector.loadFromWeightMap(tf.io.decodeWeights(await files.weights(), specs));
+  if (!(await tf.setBackend('webgl').catch(() => false))) await tf.setBackend('cpu');
+  await tf.ready();
+  const weights = tf.io.decodeWeights(await files.weights(), manifest[0].weights);
 
   const search = async (image: Pixels, border: number, inputSize: number): Promise<FaceBox[]> => {
     const { width, height, data } = image;
     const [low, high] = valueRange(data);
-    const input = tf.tidy(() => {
+    const side = Math.max(width, height) + 2 * border;
+    const grid = tf.tidy(() => {
       const pixels = tf.cast(tf.browser.fromPixels({ width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }, 3), 'float32');
       // Stretched to the full range: a face in a dark or washed-out photo is still a face, which
       // the light check then speaks of.
-      const stretched = tf.div(tf.mul(tf.sub(pixels, low), 255), Math.max(1, high - low));
-      return tf.pad(stretched, [[border, border], [border, border], [0, 0]], 128) as typeof pixels;
+      const stretched = tf.mul(tf.sub(pixels, low), 255 / Math.max(1, high - low));
+      const framed = tf.pad(stretched, [[border, border], [border, border], [0, 0]], 128);
+      // Square, as the network takes it: black below or right of a picture wider than tall or taller than wide.
+      const square = side === width + 2 * border && side === height + 2 * border ? framed : tf.pad(framed, [[0, side - height - 2 * border], [0, side - width - 2 * border], [0, 0]], 0);
+      return runFaceNet(tf, weights, side === inputSize ? square : tf.image.resizeBilinear(square, [inputSize, inputSize]));
     });
     try {
-      const options = new TinyFaceDetectorOptions({ inputSize, scoreThreshold: MIN_SCORE });
-      const found = await detectAllFaces(input, options);
-      return found.map(({ box, score }): FaceBox => ({ x: box.x - border, y: box.y - border, width: box.width, height: box.height, score }));
+      const faces = facesOfGrid(await grid.data(), grid.shape[1], MIN_SCORE);
+      return faces.map((face) => ({ x: face.x * side - border, y: face.y * side - border, width: face.width * side, height: face.height * side, score: face.score }));
     } finally {
-      input.dispose();
+      grid.dispose();
     }
   };
   return {
