@@ -1,5 +1,5 @@
-// The tiny face detector of face-api, with its own TensorFlow.js build: loaded only when the
-// cropper first opens. The library and the model are files of the app (precached for offline
+// The tiny face detector of face-api (its model, and the TensorFlow.js build it ships, run by
+// tiny_face_net.ts): loaded only when the cropper first opens. The library and the model are files of the app (precached for offline
 // use), never fetched from elsewhere. The library is copied as it ships rather than bundled, so
 // that its CommonJS shims do not land in the start-up bundle's shared runtime.
 import type * as FaceApi from '@vladmandic/face-api';
@@ -17,9 +17,13 @@ const MIN_SCORE = 0.4;
  * cuts then shows as a box that reaches past the edge. Only when that finds nothing, the image as
  * it is, where a face is small (the whole picture the cropper opens on).
  */
-export const BORDER_SHARE = 0.25;
-/** The network's input side for the framed search: enough for a face of a crop, and quick. */
-const FRAMED_INPUT = 224;
+export const BORDER_SHARE = 0.125;
+/**
+ * The network's input side for the framed search: enough for a face of a crop. With the border
+ * above, each face of the labelled set scores 0.64 or more (0.67 at 224 px with a border of a
+ * quarter), for half the network's work: bench/face_check.bench.ts 1.3–1.7 ×, from 1.9–2.3 ×.
+ */
+const FRAMED_INPUT = 160;
 
 /** The network's input side for an image: its own longer side, within what the model does well. */
 export function inputSizeFor(image: Pick<Pixels, 'width' | 'height'>): number {
