@@ -1,7 +1,8 @@
 // The tiny face detector of face-api (its model, and the TensorFlow.js build it ships, run by
-// tiny_face_net.ts): loaded only when the cropper first opens. The library and the model are files of the app (precached for offline
-// use), never fetched from elsewhere. The library is copied as it ships rather than bundled, so
-// that its CommonJS shims do not land in the start-up bundle's shared runtime.
+// tiny_face_net.ts): loaded only when the cropper first opens. The library and the model are
+// files of the app (precached for offline use), never fetched from elsewhere. The library is
+// copied as it ships rather than bundled, so that its CommonJS shims do not land in the start-up
+// bundle's shared runtime.
 import type * as FaceApi from '@vladmandic/face-api';
 import libraryUrl from '@vladmandic/face-api/dist/face-api.esm.js?url';
 import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
