@@ -4,6 +4,7 @@
 // copied as it ships rather than bundled, so that its CommonJS shims do not land in the start-up
 // bundle's shared runtime.
 import type * as FaceApi from '@vladmandic/face-api';
+import { FIGURE_SIDE } from '../../../contract/photo_figures';
 import libraryUrl from '@vladmandic/face-api/dist/face-api.esm.js?url';
 import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
 import modelUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
@@ -103,9 +104,14 @@ export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): 
       grid.dispose();
     }
   };
+  const searchFramed = (image: Pixels) => search(image, Math.round(Math.max(image.width, image.height) * BORDER_SHARE), FRAMED_INPUT);
+  // WebGL compiles its programs for each new image size on first use. A search of a blank square
+  // of the size the form's check decodes at, as the cropper opens, spares its first check that:
+  // 108–122 ms in bench/face_check.bench.ts, from 270–285; the cropper's first fit comes ~0.3 s later.
+  await searchFramed({ width: FIGURE_SIDE, height: FIGURE_SIDE, data: new Uint8ClampedArray(FIGURE_SIDE * FIGURE_SIDE * 4) });
   return {
     async detect(image) {
-      const framed = await search(image, Math.round(Math.max(image.width, image.height) * BORDER_SHARE), FRAMED_INPUT);
+      const framed = await searchFramed(image);
       return framed.length > 0 ? framed : search(image, 0, inputSizeFor(image));
     },
   };
