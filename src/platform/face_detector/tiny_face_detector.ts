@@ -72,7 +72,7 @@ export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): 
     setBackend(name: string): Promise<boolean>;
     ready(): Promise<void>;
     env(): { set(flag: string, value: number): void };
-    io: { decodeWeights(bytes: ArrayBuffer, specs: unknown): Weights };
+    io: { decodeWeights(bytes: ArrayBuffer, layout: unknown): Weights };
   };
   // WebGL where the device has it, else plain JavaScript; never the WebAssembly build, whose
   // binary the app does not ship.
