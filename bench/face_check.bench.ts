@@ -66,6 +66,7 @@ export async function run(): Promise<void> {
   try {
     await buildPage(dir);
     writeFileSync(join(dir, 'sample.jpg'), await samplePhoto());
+    writeFileSync(join(dir, 'whole.jpg'), readFileSync(join(projectRoot, 'node_modules/@vladmandic/face-api/demo/sample6.jpg')));
     const page = await browser.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -73,8 +74,8 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => 'faceBench' in window);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    type Bench = { prepare(url: string): Promise<void>; encode(): Promise<number>; check(): Promise<{ ms: number; verdict: string }> };
-    await page.evaluate(() => (window as unknown as { faceBench: Bench }).faceBench.prepare('sample.jpg'));
+    type Bench = { prepare(url: string, whole: string): Promise<void>; encode(): Promise<number>; check(): Promise<{ ms: number; verdict: string }> };
+    await page.evaluate(() => (window as unknown as { faceBench: Bench }).faceBench.prepare('sample.jpg', 'whole.jpg'));
     const backend = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');
       return gl ? String(gl.getParameter(gl.RENDERER)) : 'no WebGL 2';
@@ -82,11 +83,13 @@ export async function run(): Promise<void> {
     const encodes: number[] = [];
     const checks: number[] = [];
     const verdicts = new Set<string>();
+    let firstCheck = 0;
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       // Interleaved, so that a slow moment of the machine falls on both.
       const encodeMs = await page.evaluate(() => (window as unknown as { faceBench: Bench }).faceBench.encode());
       const checked = await page.evaluate(() => (window as unknown as { faceBench: Bench }).faceBench.check());
       verdicts.add(checked.verdict);
+      if (round === 0) firstCheck = checked.ms;
       if (round < WARM_UP) continue;
       encodes.push(encodeMs);
       checks.push(checked.ms);
@@ -97,6 +100,8 @@ export async function run(): Promise<void> {
     console.log(`cropper writes its JPEG of 1024 × 1024 (baseline)  median ${baseline.toFixed(0)} ms  (${spread(encodes)})`);
     console.log(`face check of that JPEG                            median ${measured.toFixed(0)} ms  (${spread(checks)}); said: ${[...verdicts].join(', ')}`);
     console.log(`ratio face check / JPEG encoding: ${(measured / baseline).toFixed(2)}x (goal ≤ 1.5x, and ≤ 300 ms)`);
+    // What the student waits for on the first photo: WebGL compiles its programs for each new size.
+    console.log(`first check, after the cropper's search of the whole picture (one sample, not in the ratio): ${firstCheck.toFixed(0)} ms`);
     if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // The page of bench/face_check.bench.ts: the app's own cropper encoder and photo check, on one
 // 1024 × 1024 square of a sample face.
 import { encodeCrop } from '../src/platform/image_cropper/encode_crop';
+import { findFaceArea } from '../src/platform/image_cropper/fit_to_face';
 import { createTinyFaceDetector } from '../src/platform/face_detector/tiny_face_detector';
 import { webPhotoPixels } from '../src/platform/face_detector/photo_pixels_web';
 import { checkPhoto } from '../src/photo_check/check_photo';
@@ -11,11 +12,16 @@ let image: HTMLImageElement;
 let detector: FaceDetector;
 let cropped: Blob;
 
-async function prepare(url: string): Promise<void> {
+/** The detector loaded and run once on the whole picture, as the cropper does when it opens. */
+async function prepare(url: string, wholeUrl: string): Promise<void> {
   image = new Image();
   image.src = url;
   await image.decode();
+  const whole = new Image();
+  whole.src = wholeUrl;
+  await whole.decode();
   detector = await createTinyFaceDetector();
+  await findFaceArea(whole, detector);
   const blob = await encodeCrop(image, AREA, { type: 'image/jpeg', quality: 0.9 });
   if (!blob) throw new Error('no JPEG');
   cropped = blob;

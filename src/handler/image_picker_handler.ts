@@ -2,6 +2,7 @@ import type { AnimationController } from '../components/animation_controller';
 import { ACCENT } from '../components/layout';
 import { ImagePickerDialog } from '../dialogs/image_picker_dialog';
 import type { NavigationStore } from '../navigation/navigation_store';
+import type { FaceDetector } from '../platform/face_detector/face_detector';
 import { UnreadableImageError, type CropSettings, type ImageCropper, type ImageFile } from '../platform/image_cropper/image_cropper';
 import { CameraUnavailableError, type ImagePickerService, type ImageSource, type PickedImage, type ShowPage } from '../platform/image_picker/image_picker';
 
@@ -31,6 +32,8 @@ export const CROP_SETTINGS: CropSettings = Object.freeze({
 export interface ImagePickerDevices {
   picker: ImagePickerService;
   cropper: ImageCropper;
+  /** Finds the face the cropper opens on. */
+  faceDetector?: FaceDetector;
   /** The stack the source's own pages (the browser camera, the cropper) are pushed on. */
   navigator: NavigationStore;
   /** Where the focus goes back to when one of those pages closes: the control the photo is chosen from. */
@@ -94,7 +97,7 @@ export class ImagePickerHandler {
   async cropImage(image: PickedImage): Promise<void> {
     let file: ImageFile | null;
     try {
-      file = await this.devices.cropper.cropImage(image, CROP_SETTINGS, this.showPage);
+      file = await this.devices.cropper.cropImage(image, CROP_SETTINGS, this.showPage, this.devices.faceDetector);
     } catch (error) {
       if (error instanceof UnreadableImageError) this._listener.photoFailed?.('unreadable');
       file = null;

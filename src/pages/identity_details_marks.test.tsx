@@ -174,6 +174,14 @@ describe('the photo check', () => {
     expect(photoArea().nextElementSibling).toBe(photoCheck());
   });
 
+  it('hands the cropper the detector it checks with, so that the model loaded for the crop serves the check', async () => {
+    const app = await openChecked([GOOD_FACE]);
+    await choosePhoto(app, [1]);
+    expect(app.cropper.requests).toHaveLength(1);
+    expect(app.cropper.requests[0].detector).toBe(app.detector);
+    await waitFor(() => expect(app.detector.images).toHaveLength(1));
+  });
+
   it('shows nothing for a good photo, nor when the check cannot run', async () => {
     const app = await openChecked([GOOD_FACE]);
     await choosePhoto(app, [1]);

@@ -29,6 +29,7 @@ import { showDiscardDialog } from '../dialogs/discard_dialog';
 import { ImagePickerHandler, type ImagePickerListener } from '../handler/image_picker_handler';
 import { useEntryId, useNavigator } from '../navigation/navigation_context';
 import type { ImageFile } from '../platform/image_cropper/image_cropper';
+import { faceCheckOf } from '../platform/face_detector/deferred_face_detector';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
 import { checkPhoto } from '../photo_check/check_photo';
@@ -147,6 +148,8 @@ export function IdentityDetailsScreen({
     requestPermission();
     interstitial._createInterstitialAd();
 
+    // One detector for the cropper and the check, so that the check finds the model loaded.
+    const faceCheck = faceCheckOf(services);
     const listener: ImagePickerListener = {
       userImage: (file) => void receivePhoto(file),
       photoFailed: (failure) => {
@@ -171,7 +174,7 @@ export function IdentityDetailsScreen({
       photoRef.current = next;
       setPhoto(next);
       showMessage('selected', 'info');
-      void checkPhoto(next.imageFile.blob, services.faceDetector, services.photoPixels).then((verdict) => {
+      void checkPhoto(next.imageFile.blob, faceCheck.detector, faceCheck.pixels).then((verdict) => {
         if (verdict && !verdict.ok) setPhotoNote({ photo: next, text: verdict.message });
       });
     };
@@ -179,6 +182,7 @@ export function IdentityDetailsScreen({
     imagePicker.current = new ImagePickerHandler(listener, controller, {
       picker: services.imagePicker,
       cropper: services.imageCropper,
+      faceDetector: faceCheck.detector,
       navigator,
       // Back from the camera or the cropper, the student is where they chose the photo.
       returnFocus: () => controls.get('photo') ?? null,

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { deferredPdfViewer } from './deferred_pdf_viewer';
 import { deferredDocuments, deferredHttp } from './deferred_services';
-import { createFaceDetector, deferredPhotoPixels } from './face_detector/deferred_face_detector';
 import { createImageCropper } from './image_cropper/image_cropper_web';
 import { loadOnce } from './load_once';
 import { nativeOrientation, webOrientation } from './orientation/orientation';
@@ -23,7 +22,6 @@ export function createServices(): Services {
   const documents = deferredDocuments(
     loadOnce(() => import('./documents/documents').then((module) => (native ? module.createNativeDocuments() : module.createBrowserDocuments()))),
   );
-  const faceDetector = createFaceDetector();
   return {
     orientation: native ? nativeOrientation : webOrientation,
     ads: selectAds(adsSettings.client),
@@ -34,10 +32,9 @@ export function createServices(): Services {
     documents,
     permissions: selectPermissions(native),
     imagePicker: selectImagePicker(native),
-    // One cropper screen of our own on both platforms.
-    imageCropper: createImageCropper(undefined, faceDetector),
-    faceDetector,
-    photoPixels: deferredPhotoPixels,
+    // One cropper screen of our own on both platforms; the face detector and the photo decoder
+    // are left to the form, which fetches them with its own code.
+    imageCropper: createImageCropper(),
     // pdf.js in the web view on both platforms, reading the stored file or the bytes handed over
     // for it; only the preview shows it.
     pdfViewer: deferredPdfViewer(loadOnce(() => import('./pdf_viewer/pdf_viewer_pdfjs').then((module) => module.createPdfJsViewer(documents)))),

@@ -25,9 +25,13 @@ export interface Services {
   permissions: PermissionsService;
   imagePicker: ImagePickerService;
   imageCropper: ImageCropper;
-  /** Faces in a photo, found on the device; the cropper and the form's photo check use it. */
-  faceDetector: FaceDetector;
-  photoPixels: PhotoPixels;
+  /**
+   * Faces in a photo, found on the device, and a photo's pixels: for the cropper and the form's
+   * photo check. Tests hand in fakes; the app leaves both out, and the form takes the app's own
+   * (faceCheckOf), which come in its chunk so that start-up carries none of their wiring.
+   */
+  faceDetector?: FaceDetector;
+  photoPixels?: PhotoPixels;
   /** The embedded PDF viewer: a component the screens render, and getting it ready ahead. */
   pdfViewer: PdfViewerService;
   /** A number in [0, 1), as Math.random gives. */

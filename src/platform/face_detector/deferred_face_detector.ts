@@ -18,3 +18,11 @@ export function createFaceDetector(): FaceDetector {
 export const deferredPhotoPixels: PhotoPixels = {
   read: (photo, side) => import('./photo_pixels_web').then((module) => module.webPhotoPixels.read(photo, side)),
 };
+
+/** One for the app: the model the cropper loads as it opens then serves the form's check. */
+const appFaceDetector = createFaceDetector();
+
+/** The detector and decoder the services hand in (tests' fakes), else the app's own. */
+export function faceCheckOf(services: { faceDetector?: FaceDetector; photoPixels?: PhotoPixels }): { detector: FaceDetector; pixels: PhotoPixels } {
+  return { detector: services.faceDetector ?? appFaceDetector, pixels: services.photoPixels ?? deferredPhotoPixels };
+}

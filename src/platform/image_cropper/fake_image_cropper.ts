@@ -1,3 +1,4 @@
+import type { FaceDetector } from '../face_detector/face_detector';
 import type { PickedImage, ShowPage } from '../image_picker/image_picker';
 import { UnreadableImageError, type CropSettings, type ImageCropper, type ImageFile } from './image_cropper';
 
@@ -8,7 +9,14 @@ export function fakeImageFile(bytes: Uint8Array, url: string, released: string[]
 
 /** A cropper whose every request waits until the test answers it with `crop(bytes)`, `cancel()` or `fail()`. */
 export function createFakeImageCropper() {
-  const requests: { image: PickedImage; settings: CropSettings; showPage: ShowPage; answered: boolean; answer(result: ImageFile | null | Error): void }[] = [];
+  const requests: {
+    image: PickedImage;
+    settings: CropSettings;
+    showPage: ShowPage;
+    detector?: FaceDetector;
+    answered: boolean;
+    answer(result: ImageFile | null | Error): void;
+  }[] = [];
   const released: string[] = [];
   let files = 0;
   const settle = (result: ImageFile | null | Error) => {
@@ -32,9 +40,9 @@ export function createFakeImageCropper() {
   } = {
     requests,
     released,
-    cropImage(image, settings, showPage) {
+    cropImage(image, settings, showPage, detector) {
       return new Promise((resolve, reject) => {
-        requests.push({ image, settings, showPage, answered: false, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+        requests.push({ image, settings, showPage, detector, answered: false, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
       });
     },
     crop: (bytes) => settle(fakeImageFile(bytes, `blob:cropped/${++files}`, released)),

@@ -1,3 +1,4 @@
+import type { FaceDetector } from '../face_detector/face_detector';
 import type { PickedImage, ShowPage } from '../image_picker/image_picker';
 
 /** The cropped photo: its JPEG bytes, and a URL to show it from until `release`. */
@@ -37,7 +38,8 @@ export class UnreadableImageError extends Error {
 export interface ImageCropper {
   /**
    * The chosen part of the image as a new file, or null when the student cancels or the crop
-   * fails. Rejects with UnreadableImageError when the image itself cannot be read.
+   * fails. Rejects with UnreadableImageError when the image itself cannot be read. Given a
+   * detector, the crop moves to the face it finds.
    */
-  cropImage(image: PickedImage, settings: CropSettings, showPage: ShowPage): Promise<ImageFile | null>;
+  cropImage(image: PickedImage, settings: CropSettings, showPage: ShowPage, detector?: FaceDetector): Promise<ImageFile | null>;
 }

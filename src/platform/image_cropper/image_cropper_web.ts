@@ -1,5 +1,4 @@
 import { createElement } from 'react';
-import type { FaceDetector } from '../face_detector/face_detector';
 import { encodeCrop, type CropEncoder } from './encode_crop';
 import { UnreadableImageError, type ImageCropper, type ImageFile } from './image_cropper';
 
@@ -7,9 +6,9 @@ import { UnreadableImageError, type ImageCropper, type ImageFile } from './image
  * The crop screen of our own, on both platforms. It is loaded on the first crop, which keeps it
  * and its crop library out of the start-up bundle.
  */
-export function createImageCropper(encode: CropEncoder = encodeCrop, detector?: FaceDetector): ImageCropper {
+export function createImageCropper(encode: CropEncoder = encodeCrop): ImageCropper {
   return {
-    async cropImage(image, settings, showPage) {
+    async cropImage(image, settings, showPage, detector) {
       let unreadable = false;
       let blob: Blob | null;
       try {
