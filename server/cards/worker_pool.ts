@@ -1,8 +1,6 @@
 // A pool of worker threads for the work that would otherwise hold up every request: the form
 // parse of a large body, photo checks, card PDFs, thumbnails and rosters.
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 // libvips is unloaded when the last thread that loaded it ends: loaded here, a worker's exit
@@ -15,6 +13,7 @@ import type { Task, TaskResults } from './card_worker';
 import { parseFormOffThread } from './form_off_thread';
 import type { PhotoCheck } from './jpeg';
 import { unwrap } from './worker_outcome';
+import { workerModule } from './worker_module';
 
 export interface WorkerPoolOptions {
   /** How many threads at most; the machine's parallelism unless given. */
@@ -49,19 +48,6 @@ export interface WorkerPool {
   close(): Promise<void>;
 }
 
-/**
- * The module the workers load, next to this one: the compiled JavaScript, or under tsx the
- * TypeScript sources through a small entry that brings tsx's loader into the worker.
- */
-function workerModule(): { filename: string; workerData?: { tasks: string } } {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const own = new URL(fromSources ? './card_worker.ts' : './card_worker.js', import.meta.url);
-  const other = new URL(fromSources ? './card_worker.js' : './card_worker.ts', import.meta.url);
-  const tasks = existsSync(own) || !existsSync(other) ? own : other;
-  if (!tasks.pathname.endsWith('.ts')) return { filename: fileURLToPath(tasks) };
-  return { filename: fileURLToPath(new URL('./tsx_worker.mjs', import.meta.url)), workerData: { tasks: tasks.href } };
-}
-
 /** The machine's parallelism, or the number asked for; at least one. */
 export function poolSize(threads?: number): number {
   if (threads === undefined) return Math.max(1, availableParallelism());
@@ -84,7 +70,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   const size = poolSize(options.threads);
   const log = options.log ?? ((line: string) => console.error(line));
   const piscina = new Piscina({
-    ...workerModule(),
+    ...workerModule('card_worker', import.meta.url),
     maxThreads: size,
     // One thread starts at once; the others as work comes, and go after a quiet minute.
     minThreads: 1,
