@@ -1,6 +1,6 @@
 // A connection of its own, in a thread of its own, for the writes that carry a photo: their
-// inserts, the commit's sync and now and then a checkpoint held the event loop for up to 20 ms
-// under a crowd of submissions (check_lot's p99 under load came down from about 6× its idle p99).
+// inserts, the commit's sync and now and then a checkpoint held the event loop for 4.5 ms, up to
+// 20, under a crowd of submissions (crowd.bench.ts figure 1: 4.1× with the thread against 6.4×).
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { workerModule } from '../cards/worker_module';
