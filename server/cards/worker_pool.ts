@@ -33,9 +33,9 @@ export interface WorkerPool {
    * its buffer is moved to the worker and left empty here. With `photoField`, a large body's
    * photo is decoded from its Base64 in the same worker, and the reply is DecodedFields.
    */
-  parseForm(body: Uint8Array, checkFirst?: (name: string, value: string) => void, photoField?: string): Promise<FormFields>;
-  /** preparePhoto of jpeg.ts. */
-  preparePhoto(bytes: Uint8Array): Promise<PhotoCheck>;
+  parseForm(body: Uint8Array | readonly Uint8Array[], checkFirst?: (name: string, value: string) => void, photoField?: string): Promise<FormFields>;
+  /** preparePhoto of jpeg.ts; with `handOver`, bytes that are the whole of their buffer are moved to the worker, not copied. */
+  preparePhoto(bytes: Uint8Array, handOver?: boolean): Promise<PhotoCheck>;
   /** renderCardPdf of card_pdf.ts. */
   renderCard(card: CardDetails, options: CardOptions): Promise<Uint8Array>;
   /** renderCardSheetPdf of card_pdf.ts. */
@@ -66,6 +66,12 @@ function sending(bytes: Uint8Array, handedOver = false): [Uint8Array, ArrayBuffe
   return [sent, [sent.buffer as ArrayBuffer]];
 }
 
+/** Pieces handed over, each as `sending` hands over one. */
+function sendingAll(pieces: readonly Uint8Array[]): [Uint8Array[], ArrayBuffer[]] {
+  const sent = pieces.map((piece) => sending(piece, true));
+  return [sent.map(([bytes]) => bytes), sent.flatMap(([, moved]) => moved)];
+}
+
 export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   const size = poolSize(options.threads);
   const log = options.log ?? ((line: string) => console.error(line));
@@ -92,14 +98,14 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
       return piscina.threads;
     },
     parseForm: (body, checkFirst, photoField) =>
-      parseFormOffThread(body, checkFirst, async (part) => {
-        const [sent, moved] = sending(part, true);
+      parseFormOffThread(body, checkFirst, async (part, whole) => {
+        const [sent, moved] = Array.isArray(part) ? sendingAll(part as readonly Uint8Array[]) : sending(part as Uint8Array, true);
         // Only the whole body carries the photo, not its first field parsed ahead.
-        const { fields, photo } = unwrap(await run({ name: 'parseForm', body: sent, photoField: part === body ? photoField : undefined }, moved));
+        const { fields, photo } = unwrap(await run({ name: 'parseForm', body: sent, photoField: whole ? photoField : undefined }, moved));
         return photo === undefined ? fields : new DecodedFields(fields, photo);
       }),
-    preparePhoto: (bytes) => {
-      const [sent, moved] = sending(bytes);
+    preparePhoto: (bytes, handOver = false) => {
+      const [sent, moved] = sending(bytes, handOver);
       return run({ name: 'preparePhoto', bytes: sent }, moved);
     },
     renderCard: (card, cardOptions) => {
