@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 rmSync(join(root, 'build/server'), { recursive: true, force: true });
-const entries = ['server/cli/start.ts', 'server/cli/cli.ts', 'server/cards/card_worker.ts'].filter((entry) => existsSync(join(root, entry)));
+const entries = ['server/cli/start.ts', 'server/cli/cli.ts', 'server/cards/card_worker.ts', 'server/storage/database_worker.ts'].filter((entry) => existsSync(join(root, entry)));
 
 await build({
   absWorkingDir: root,

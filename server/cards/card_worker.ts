@@ -15,7 +15,7 @@ import { refusalOf, type Outcome } from './worker_outcome';
 sharp.concurrency(1);
 
 export type Task =
-  | { name: 'parseForm'; body: Uint8Array; photoField?: string }
+  | { name: 'parseForm'; body: Uint8Array | Uint8Array[]; photoField?: string }
   | { name: 'preparePhoto'; bytes: Uint8Array }
   | { name: 'renderCard'; card: CardDetails; options: CardOptions }
   | { name: 'renderSheet'; cards: CardDetails[] }
@@ -61,7 +61,7 @@ async function answer(task: Task): Promise<unknown> {
   switch (task.name) {
     case 'parseForm': {
       const parsed = await outcome(async () => {
-        const fields = parseFormBytes(task.body);
+        const fields = parseFormBytes(Array.isArray(task.body) ? Buffer.concat(task.body) : task.body);
         const base64 = task.photoField === undefined ? undefined : fields.get(task.photoField);
         if (base64 === undefined) return { fields };
         // Decoded here, so that the Base64 never crosses to the main thread; the bytes are moved.

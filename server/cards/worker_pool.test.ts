@@ -39,7 +39,7 @@ describe('the form parse in a worker', () => {
   };
   const fields = (map: FormFields) => [...map];
 
-  it.each<[string, Uint8Array, boolean]>([
+  const bodies: [string, Uint8Array, boolean][] = [
     ['a photo in Base64 with escapes', utf8(`hash=123456&profile_image=${'AbC%2Bd%2F%3D'.repeat(8000)}&name=Zo%C3%AB+Li`), true],
     ['raw non-ASCII text', utf8(`name=${'Zoë Ünal 😀 '.repeat(8000)}&b=%2B`), false],
     ['plus signs for spaces', utf8(`a=${'Mary+Jane+'.repeat(8000)}`), false],
@@ -57,11 +57,27 @@ describe('the form parse in a worker', () => {
     ['a wrong access code before a broken escape', utf8(`hash=000000&p=${large}%G1`), true],
     ['a broken escape in the first field before a wrong access code', utf8(`hash=%G1&p=${large}`), true],
     ['a large first field that is not the access code, before a broken escape', utf8(`p=${large}&hash=123456&q=%G1`), true],
-  ])('gives what the main thread gives for %s', async (_label, body, checked) => {
+  ];
+  it.each(bodies)('gives what the main thread gives for %s', async (_label, body, checked) => {
     const check = checked ? wrongCode : undefined;
     const expected = await settled(() => fields(parseFormBytes(body.slice(), check)));
     expect(await settled(async () => fields(await pool.parseForm(body, check)))).toEqual(expected);
   });
+
+  /** The body cut after `first` bytes, the rest in pieces of 16 KB, as a socket gives it. */
+  const inPieces = (body: Uint8Array, first: number): Uint8Array[] => {
+    const pieces = [body.slice(0, first)];
+    for (let at = first; at < body.length; at += 16 * 1024) pieces.push(body.slice(at, at + 16 * 1024));
+    return pieces;
+  };
+  it.each(bodies.flatMap(([label, body, checked]) => [[`${label}, in pieces`, inPieces(body, 16 * 1024), checked], [`${label}, its first field cut`, inPieces(body, 7), checked]] as const))(
+    'gives what the main thread gives for %s',
+    async (_label, pieces, checked) => {
+      const check = checked ? wrongCode : undefined;
+      const expected = await settled(() => fields(parseFormBytes(Buffer.concat(pieces), check)));
+      expect(await settled(async () => fields(await pool.parseForm(pieces, check)))).toEqual(expected);
+    },
+  );
 
   it('refuses with the FormError and status of the main thread', async () => {
     const refusal = pool.parseForm(utf8(`hash=000000&p=${large}`), wrongCode);
@@ -77,6 +93,10 @@ describe('the form parse in a worker', () => {
     const small = utf8('hash=123456');
     expect((await pool.parseForm(small)).get('hash')).toBe('123456');
     expect(small.byteLength).toBe(11);
+    // In pieces, each is moved as it is, and joined there.
+    const pieces = inPieces(utf8(`hash=123456&p=${large}`), 100);
+    expect((await pool.parseForm(pieces, wrongCode)).get('p')).toBe(large);
+    expect(pieces.map((piece) => piece.byteLength)).toEqual(pieces.map(() => 0));
   });
 
   it('decodes the photo of a large submission in the same worker, as the main thread would', async () => {
@@ -95,6 +115,12 @@ describe('the form parse in a worker', () => {
       expect(fields.get('name'), label).toBe('x'.repeat(FORM_WORKER_MIN_BYTES));
       const decoded = (fields as DecodedFields).photo;
       expect(decoded && Buffer.from(decoded), label).toEqual(expected && Buffer.from(expected));
+      // In pieces too, its first field cut or not.
+      for (const first of [7, 16 * 1024]) {
+        const fromPieces = await pool.parseForm(inPieces(utf8(body), first), wrongCode, 'profile_image');
+        expect(fromPieces, label).toBeInstanceOf(DecodedFields);
+        expect((fromPieces as DecodedFields).photo, label).toEqual(decoded);
+      }
     }
     // Without a photo field asked for, the fields are as parsed.
     expect(await pool.parseForm(utf8(`hash=123456&profile_image=${large}`), wrongCode)).not.toBeInstanceOf(DecodedFields);
@@ -150,6 +176,18 @@ describe('cards, photos and thumbnails in a worker', () => {
     expect(await pool.preparePhoto(bytes)).toEqual(here);
     // The caller's bytes are the caller's: a copy went to the worker.
     expect(bytes.byteLength).toBeGreaterThan(0);
+  });
+
+  it('moves a photo handed over to the worker, and copies one that is part of a larger buffer', async () => {
+    const bytes = await noisyJpeg(300, 240);
+    const here = await preparePhoto(bytes);
+    const within = new Uint8Array(bytes.length + 8);
+    within.set(bytes, 8);
+    const part = within.subarray(8);
+    expect(await pool.preparePhoto(part, true)).toEqual(here);
+    expect(part.byteLength).toBe(bytes.length);
+    expect(await pool.preparePhoto(bytes, true)).toEqual(here);
+    expect(bytes.byteLength).toBe(0);
   });
 
   it('makes the thumbnail the main thread makes', async () => {

@@ -1,8 +1,6 @@
 // A pool of worker threads for the work that would otherwise hold up every request: the form
 // parse of a large body, photo checks, card PDFs, thumbnails and rosters.
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 // libvips is unloaded when the last thread that loaded it ends: loaded here, a worker's exit
@@ -15,6 +13,7 @@ import type { Task, TaskResults } from './card_worker';
 import { parseFormOffThread } from './form_off_thread';
 import type { PhotoCheck } from './jpeg';
 import { unwrap } from './worker_outcome';
+import { workerModule } from './worker_module';
 
 export interface WorkerPoolOptions {
   /** How many threads at most; the machine's parallelism unless given. */
@@ -34,9 +33,9 @@ export interface WorkerPool {
    * its buffer is moved to the worker and left empty here. With `photoField`, a large body's
    * photo is decoded from its Base64 in the same worker, and the reply is DecodedFields.
    */
-  parseForm(body: Uint8Array, checkFirst?: (name: string, value: string) => void, photoField?: string): Promise<FormFields>;
-  /** preparePhoto of jpeg.ts. */
-  preparePhoto(bytes: Uint8Array): Promise<PhotoCheck>;
+  parseForm(body: Uint8Array | readonly Uint8Array[], checkFirst?: (name: string, value: string) => void, photoField?: string): Promise<FormFields>;
+  /** preparePhoto of jpeg.ts; with `handOver`, bytes that are the whole of their buffer are moved to the worker, not copied. */
+  preparePhoto(bytes: Uint8Array, handOver?: boolean): Promise<PhotoCheck>;
   /** renderCardPdf of card_pdf.ts. */
   renderCard(card: CardDetails, options: CardOptions): Promise<Uint8Array>;
   /** renderCardSheetPdf of card_pdf.ts. */
@@ -47,19 +46,6 @@ export interface WorkerPool {
   parseRoster(csv: string | Uint8Array): Promise<ParsedRoster>;
   /** Lets the running tasks finish, then ends every thread. */
   close(): Promise<void>;
-}
-
-/**
- * The module the workers load, next to this one: the compiled JavaScript, or under tsx the
- * TypeScript sources through a small entry that brings tsx's loader into the worker.
- */
-function workerModule(): { filename: string; workerData?: { tasks: string } } {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const own = new URL(fromSources ? './card_worker.ts' : './card_worker.js', import.meta.url);
-  const other = new URL(fromSources ? './card_worker.js' : './card_worker.ts', import.meta.url);
-  const tasks = existsSync(own) || !existsSync(other) ? own : other;
-  if (!tasks.pathname.endsWith('.ts')) return { filename: fileURLToPath(tasks) };
-  return { filename: fileURLToPath(new URL('./tsx_worker.mjs', import.meta.url)), workerData: { tasks: tasks.href } };
 }
 
 /** The machine's parallelism, or the number asked for; at least one. */
@@ -80,11 +66,17 @@ function sending(bytes: Uint8Array, handedOver = false): [Uint8Array, ArrayBuffe
   return [sent, [sent.buffer as ArrayBuffer]];
 }
 
+/** Pieces handed over, each as `sending` hands over one. */
+function sendingAll(pieces: readonly Uint8Array[]): [Uint8Array[], ArrayBuffer[]] {
+  const sent = pieces.map((piece) => sending(piece, true));
+  return [sent.map(([bytes]) => bytes), sent.flatMap(([, moved]) => moved)];
+}
+
 export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   const size = poolSize(options.threads);
   const log = options.log ?? ((line: string) => console.error(line));
   const piscina = new Piscina({
-    ...workerModule(),
+    ...workerModule('card_worker', import.meta.url),
     maxThreads: size,
     // One thread starts at once; the others as work comes, and go after a quiet minute.
     minThreads: 1,
@@ -106,14 +98,14 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
       return piscina.threads;
     },
     parseForm: (body, checkFirst, photoField) =>
-      parseFormOffThread(body, checkFirst, async (part) => {
-        const [sent, moved] = sending(part, true);
+      parseFormOffThread(body, checkFirst, async (part, whole) => {
+        const [sent, moved] = Array.isArray(part) ? sendingAll(part as readonly Uint8Array[]) : sending(part as Uint8Array, true);
         // Only the whole body carries the photo, not its first field parsed ahead.
-        const { fields, photo } = unwrap(await run({ name: 'parseForm', body: sent, photoField: part === body ? photoField : undefined }, moved));
+        const { fields, photo } = unwrap(await run({ name: 'parseForm', body: sent, photoField: whole ? photoField : undefined }, moved));
         return photo === undefined ? fields : new DecodedFields(fields, photo);
       }),
-    preparePhoto: (bytes) => {
-      const [sent, moved] = sending(bytes);
+    preparePhoto: (bytes, handOver = false) => {
+      const [sent, moved] = sending(bytes, handOver);
       return run({ name: 'preparePhoto', bytes: sent }, moved);
     },
     renderCard: (card, cardOptions) => {

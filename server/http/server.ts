@@ -106,7 +106,7 @@ const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 async function openStores(options: StartOptions) {
   const repo = await openRepository(options, {
     synchronous: options.synchronous, quickCheck: true, now: options.now, submissionLimits: options.submissionLimits,
-    lockTimeoutMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    lockTimeoutMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, saveOnThread: true,
   });
   try {
     const seeded = await repo.seedDemoIfEmpty();

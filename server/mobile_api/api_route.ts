@@ -4,7 +4,7 @@ import { isRefusal, type FailureThrottle, type ThrottleRefusal } from '../http/f
 import { errorReplies, sendJson } from '../http/replies';
 import { MAX_PHOTO_BYTES } from '../cards/jpeg';
 import { accessCodeMatches } from './access_code';
-import { readBody, type StartCheck } from './body_reader';
+import { readBodyPieces, type StartCheck } from './body_reader';
 import { checkFormCharset, firstFieldEnd, FormError, parseFormBytes, type FormFields } from './form_body';
 import { isFailedAttempt, isOperation, WRONG_ACCESS_CODE, type ApiReply, type OperationName } from './mobile_api';
 
@@ -26,7 +26,7 @@ export interface MobileApiRouteOptions {
   baseUrl: (req: FastifyRequest) => string;
   logFault: (req: FastifyRequest, err: Error) => void;
   /** Decodes a body (a large one off the request loop); `checkFirst` sees the first field before the rest is decoded. */
-  parseForm: (body: Uint8Array, checkFirst: (name: string, value: string) => void, photoField?: string) => Promise<FormFields>;
+  parseForm: (body: readonly Uint8Array[], checkFirst: (name: string, value: string) => void, photoField?: string) => Promise<FormFields>;
 }
 
 /** The access code, escaped and after any leading "&", fits well within this: a longer first field is none. */
@@ -71,7 +71,7 @@ export async function mobileApiRoute(app: FastifyInstance, options: MobileApiRou
     } catch (err) {
       return done(err as Error, undefined);
     }
-    readBody(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
+    readBodyPieces(payload, req.headers['content-length'], BODY_LIMIT, (err, body) => {
       if (err) return done(err, undefined);
       // Routing came first: a submission's photo is checked where its body is parsed.
       const photoField = (req.params as { operation?: string }).operation === 'update_profile' ? 'profile_image' : undefined;

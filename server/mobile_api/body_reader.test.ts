@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BodyError, readBody, type StartCheck } from './body_reader';
+import { BodyError, readBody, readBodyPieces, type StartCheck } from './body_reader';
 
 const LIMIT = 1000;
 
@@ -41,6 +41,18 @@ describe('readBody', () => {
     }
     payload.push(null);
     expect((await body).toString()).toBe(text);
+  });
+
+  it('gives a large body in the pieces it came in, as readBody gives it whole', async () => {
+    const sent = [20_000, 65_536, 3].map((n, i) => Buffer.alloc(n, 97 + i));
+    const payload = incoming();
+    const length = String(sent.reduce((sum, b) => sum + b.length, 0));
+    const pieces = new Promise<Buffer[]>((resolve, reject) => readBodyPieces(payload, length, 100_000, (err, got) => (err ? reject(err) : resolve(got!))));
+    await later();
+    for (const piece of sent) payload.push(piece);
+    payload.push(null);
+    expect((await pieces).map((piece) => piece.length)).toEqual([20_000, 65_536, 3]);
+    expect(Buffer.concat(await pieces)).toEqual(Buffer.concat(sent));
   });
 
   it('returns an empty body at once for a declared length of 0', async () => {

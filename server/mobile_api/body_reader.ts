@@ -14,6 +14,9 @@ export class BodyError extends Error {
 
 export type BodyCallback = (err: Error | null, body?: Buffer) => void;
 
+/** The body in the pieces it came in (small ones merged): a caller that hands them on need not join them. */
+export type PiecesCallback = (err: Error | null, pieces?: Buffer[]) => void;
+
 /**
  * Looks at the start of a body before the rest is kept: true once it has seen enough, false to
  * see more of it. It throws to refuse the body, which is then read no further.
@@ -31,6 +34,11 @@ const tooLarge = () => new BodyError('The body is over the limit', 413);
  * bytes (declared or received), shorter than declared, cut off, or refused by `checkStart`.
  */
 export function readBody(payload: Readable, contentLength: string | undefined, limit: number, done: BodyCallback, checkStart?: StartCheck): void {
+  readBodyPieces(payload, contentLength, limit, (err, pieces) => (err ? done(err) : done(null, pieces!.length === 1 ? pieces![0] : Buffer.concat(pieces!))), checkStart);
+}
+
+/** readBody, giving the body's pieces rather than one Buffer. */
+export function readBodyPieces(payload: Readable, contentLength: string | undefined, limit: number, done: PiecesCallback, checkStart?: StartCheck): void {
   const declared = contentLength === undefined || contentLength === '' ? undefined : Number(contentLength);
   if (declared !== undefined && declared > limit) return done(tooLarge());
   if (declared === 0) {
@@ -40,12 +48,12 @@ export function readBody(payload: Readable, contentLength: string | undefined, l
     } catch (err) {
       return done(err as Error);
     }
-    return done(null, empty);
+    return done(null, [empty]);
   }
   streamBody(payload, declared, limit, done, checkStart);
 }
 
-function streamBody(payload: Readable, declared: number | undefined, limit: number, done: BodyCallback, checkStart?: StartCheck): void {
+function streamBody(payload: Readable, declared: number | undefined, limit: number, done: PiecesCallback, checkStart?: StartCheck): void {
   if (payload.destroyed || payload.readableEnded) return done(new BodyError('The body was cut off', 400));
   // Merged batches of small pieces, then the pieces since the last merge and their bytes.
   const merged: Buffer[] = [];
@@ -54,7 +62,7 @@ function streamBody(payload: Readable, declared: number | undefined, limit: numb
   let received = 0;
   // The bytes seen so far while the start is not yet accepted; none once it is.
   let head: Buffer | undefined = checkStart && Buffer.alloc(0);
-  const finish = (err: Error | null, body?: Buffer) => {
+  const finish = (err: Error | null, body?: Buffer[]) => {
     payload.off('data', onData);
     payload.off('end', onEnd);
     payload.off('error', onError);
@@ -88,8 +96,7 @@ function streamBody(payload: Readable, declared: number | undefined, limit: numb
   function onEnd() {
     if (declared !== undefined && received !== declared) return finish(new BodyError('The body is shorter than declared', 400));
     if (head !== undefined && !showStart(true)) return;
-    const all = merged.length === 0 ? pieces : merged.concat(pieces);
-    finish(null, all.length === 1 ? all[0] : Buffer.concat(all, received));
+    finish(null, merged.length === 0 ? pieces : merged.concat(pieces));
   }
   function onError() {
     finish(new BodyError('The body was cut off', 400));

@@ -159,7 +159,9 @@ export function createMobileApi(ctx: MobileApiContext) {
       if (limit) return refuse(409, LIMIT_MESSAGES[limit]);
       await passedChecks?.();
       // Decoded in full only once nothing else refuses the submission: it is the costly part.
-      const photo = await checkPhoto(uploadedPhoto(fields), preparePhotoWith);
+      // Nothing reads the upload afterwards, so it goes to the worker without a copy of its 3 MB
+      // (crowd.bench.ts figure 1: 2.75× against 3.68× copied).
+      const photo = await checkPhoto(uploadedPhoto(fields), (upload) => preparePhotoWith(upload, true));
       if (!photo.ok) return photo.unreadable ? refuseAttempt(400, photo.reason) : refuse(400, photo.reason);
       // A resubmission keeps its reference: it is the same application, corrected.
       const id = existing?.id ?? (await db(() => repo.unusedApplicationId()));

@@ -115,6 +115,10 @@ export const POSTGRES_STEPS: readonly string[] = [
   `
   ALTER TABLE application_revisions ADD COLUMN photo_light double precision, ADD COLUMN photo_sharpness double precision;
   `,
+  // An application's submissions counted by their time, as SQLite counts them.
+  `
+  CREATE INDEX application_revisions_by_time ON application_revisions (application_id, submitted_at);
+  `,
 ];
 
 /** The version a PostgreSQL database reaches: SQLite's, so that a step added to one is missed in the other by a test. */

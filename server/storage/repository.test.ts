@@ -6,8 +6,10 @@ import { DatabaseError, SyncSqliteRepository, SCHEMA_VERSION } from './repositor
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { connectionOf, tempDir } from '../testing/test_support';
 
+// Takes a database back to before submissions were counted by their time from an index.
+const DROP_TIME_INDEX = 'DROP INDEX application_revisions_by_time;';
 // Takes a database back to before each revision's photo was measured.
-const DROP_PHOTO_FIGURES = 'ALTER TABLE application_revisions DROP COLUMN photo_light; ALTER TABLE application_revisions DROP COLUMN photo_sharpness;';
+const DROP_PHOTO_FIGURES = `${DROP_TIME_INDEX} ALTER TABLE application_revisions DROP COLUMN photo_light; ALTER TABLE application_revisions DROP COLUMN photo_sharpness;`;
 
 // The schema and rows exactly as the release before revisions wrote them.
 const FIRST_RELEASE = `
@@ -167,6 +169,25 @@ describe('opening a database of the first release', () => {
       expect(repo.listRevisions('VT-EEEEE-EEEEE').map((r) => r.photoFigures)).toEqual([null, { light: 31.5, sharpness: 12.25 }]);
       expect(repo.findApplication('VT-EEEEE-EEEEE')).toMatchObject({ revisions: 2, photoFigures: { light: 31.5, sharpness: 12.25 } });
       expect(repo.findApplicationsOfLot('LOT2024ABC', { words: [], offset: 0, limit: 10 }).records).toMatchObject([{ photoFigures: { light: 31.5, sharpness: 12.25 } }]);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it('brings a database of the photo figures release up to date: submissions counted without reading their photos', () => {
+    const path = join(dir, 'v4.sqlite');
+    const made = new SyncSqliteRepository(path);
+    connectionOf(made).exec(`${DROP_TIME_INDEX} PRAGMA user_version = 4;`);
+    made.close();
+
+    const repo = new SyncSqliteRepository(path);
+    try {
+      expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      // The time is stored after the photo: reading it from the rows walks each photo's pages.
+      const plan = connectionOf(repo)
+        .prepare('EXPLAIN QUERY PLAN SELECT count(*), count(*) FILTER (WHERE submitted_at > ?) FROM application_revisions WHERE application_id = ?')
+        .all('2026-01-01', 'VT-EEEEE-EEEEE') as { detail: string }[];
+      expect(plan.map((step) => step.detail)).toEqual([expect.stringContaining('USING COVERING INDEX application_revisions_by_time')]);
     } finally {
       repo.close();
     }

@@ -221,6 +221,12 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE application_revisions ADD COLUMN photo_light REAL;
   ALTER TABLE application_revisions ADD COLUMN photo_sharpness REAL;
   `,
+  // Counting an application's submissions by their time read past each one's photo, page by
+  // page (the time is stored after it): 1.5 ms, up to 7, on the event loop for a student who saved
+  // 20 times (crowd.bench.ts figure 1: 2.75× with the index against 3.67× without).
+  `
+  CREATE INDEX application_revisions_by_time ON application_revisions (application_id, submitted_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,20 +1,37 @@
 // The Repository over SQLite: each call runs the synchronous one at once, unless a transaction
-// is open on the shared connection, in which case it waits for that to end.
+// is open on the shared connection, in which case it waits for that to end. Opened with
+// `saveOnThread`, a submission's save goes to a database thread (database_thread.ts) instead.
 import type Database from 'better-sqlite3';
 import { SyncSqliteRepository, type ApplicationDetails, type ApplicationRecord, type ApplicationStatus, type AuditEntry, type RefusedAttempt, type RepositoryOptions } from './repository';
+import { DatabaseThread } from './database_thread';
 import type { LotPageFilter, Repository } from './store';
 import type { PhotoFigures } from '../../contract/photo_figures';
+
+export interface SqliteRepositoryOptions extends RepositoryOptions {
+  /** Saves submissions on a connection in a thread of its own, started with the first; a file's database only. */
+  saveOnThread?: boolean;
+}
 
 export class SqliteRepository implements Repository {
   readonly kind = 'sqlite';
   readonly sync: SyncSqliteRepository;
-  // Set while a transaction's task runs: its awaits would otherwise let other requests' statements into it.
+  // Set while a transaction's task runs, or a save on the thread: its awaits would otherwise let
+  // other requests' statements into it, and the thread's write would find the database locked.
   private open: Promise<void> | undefined;
   private inside = false;
+  private readonly clock: () => Date;
+  private thread: DatabaseThread | undefined;
+  private readonly startThread: (() => DatabaseThread) | undefined;
+  private busyTimeoutMs = 5000;
 
   /** Opens the database at `path`, or goes through a connection already open (a test's). */
-  constructor(source: string | SyncSqliteRepository, options: RepositoryOptions = {}) {
+  constructor(source: string | SyncSqliteRepository, options: SqliteRepositoryOptions = {}) {
     this.sync = typeof source === 'string' ? new SyncSqliteRepository(source, options) : source;
+    this.clock = options.now ?? (() => new Date());
+    if (options.saveOnThread && typeof source === 'string' && source !== ':memory:') {
+      const { synchronous, submissionLimits } = options;
+      this.startThread = () => new DatabaseThread(source, { synchronous, submissionLimits, busyTimeoutMs: this.busyTimeoutMs });
+    }
   }
 
   /** The connection itself, for tests that look below the repository (pragmas, triggers). */
@@ -27,30 +44,40 @@ export class SqliteRepository implements Repository {
     return call(this.sync);
   }
 
-  private async together<T>(begin: string, task: (tx: Repository) => Promise<T>): Promise<T> {
-    // Nested: part of the transaction already open, as better-sqlite3 nests its own.
-    if (this.inside) return task(this);
+  /** Runs `task` while every other call waits. */
+  private async alone<T>(task: () => Promise<T>): Promise<T> {
     while (this.open) await this.open;
-    const db = this.connection;
-    db.exec(begin);
     let ended!: () => void;
     this.open = new Promise<void>((resolve) => (ended = resolve));
-    const tx: SqliteRepository = Object.create(this, { inside: { value: true } });
     try {
-      const value = await task(tx);
-      db.exec('COMMIT');
-      return value;
-    } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw err;
+      return await task();
     } finally {
       this.open = undefined;
       ended();
     }
   }
 
+  private async together<T>(begin: string, task: (tx: Repository) => Promise<T>): Promise<T> {
+    // Nested: part of the transaction already open, as better-sqlite3 nests its own.
+    if (this.inside) return task(this);
+    return this.alone(async () => {
+      const db = this.connection;
+      db.exec(begin);
+      const tx: SqliteRepository = Object.create(this, { inside: { value: true } });
+      try {
+        const value = await task(tx);
+        db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
   async close(): Promise<void> {
     while (this.open) await this.open;
+    await this.thread?.close();
     this.sync.close();
   }
 
@@ -63,7 +90,9 @@ export class SqliteRepository implements Repository {
   }
 
   setBusyTimeout(ms: number): void {
+    this.busyTimeoutMs = ms;
     this.sync.setBusyTimeout(ms);
+    this.thread?.setBusyTimeout(ms);
   }
 
   applicationCounts() { return this.run((db) => db.applicationCounts()); }
@@ -83,6 +112,13 @@ export class SqliteRepository implements Repository {
   findApplicationFor(lot: string, admNo: string) { return this.run((db) => db.findApplicationFor(lot, admNo)); }
   unusedApplicationId() { return this.run((db) => db.unusedApplicationId()); }
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string, figures: PhotoFigures | null = null) {
+    // Inside a transaction it is part of it, on this connection.
+    if (this.startThread && !this.inside) {
+      return this.alone(() => {
+        this.thread ??= this.startThread!();
+        return this.thread.call('saveApplication', [id, details, photo, previewFile, figures], this.clock());
+      });
+    }
     return this.run((db) => db.saveApplication(id, details, photo, previewFile, figures));
   }
   takePreview(id: string) { return this.run((db) => db.takePreview(id)); }

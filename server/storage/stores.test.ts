@@ -17,12 +17,12 @@ const details = (admNo: string, overrides: Partial<ApplicationDetails> = {}): Ap
 });
 const preview = (n: number) => `${String(n).padStart(32, '0')}.pdf`;
 
-const factories = storeFactories();
+const factories = storeFactories({ saveThread: true });
 afterAll(async () => {
   for (const factory of factories) await factory.close();
 });
 
-describe.each(factories.map((f) => [f.kind, f] as const))('the repository on %s', (_kind, factory) => {
+describe.each(factories.map((f) => [f.name, f] as const))('the repository on %s', (_name, factory) => {
   let store: StoreUnderTest;
   let clock = new Date('2026-03-01T08:00:00.000Z');
   beforeEach(async () => {

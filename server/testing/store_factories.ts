@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { RepositoryOptions } from '../storage/repository';
-import { SqliteRepository } from '../storage/sqlite_repository';
+import { SqliteRepository, type SqliteRepositoryOptions } from '../storage/sqlite_repository';
 import { PostgresRepository } from '../storage/postgres_repository';
 import type { Repository, StoreKind } from '../storage/store';
 import { postgresAvailable, startPostgresCluster, type PostgresCluster } from './postgres_cluster';
@@ -21,6 +21,8 @@ export interface StoreUnderTest {
 
 export interface StoreFactory {
   kind: StoreKind;
+  /** The kind, and how it is opened where there is more than one way. */
+  name: string;
   make(options?: RepositoryOptions): Promise<StoreUnderTest>;
   /** What startTestServer needs to run on a new, empty database of this store. */
   serverOptions(): Promise<{ databaseUrl?: string }>;
@@ -28,13 +30,15 @@ export interface StoreFactory {
   close(): Promise<void>;
 }
 
-function sqliteFactory(): StoreFactory {
+/** `saveOnThread` as the server opens it, or every call on the one connection. */
+function sqliteFactory(opened: SqliteRepositoryOptions = {}): StoreFactory {
   return {
     kind: 'sqlite',
+    name: opened.saveOnThread ? 'sqlite, saving on a thread' : 'sqlite',
     async make(options) {
       const dir = tempDir('veltrano-store-');
       const path = join(dir, 'store.sqlite');
-      const repo = new SqliteRepository(path, options);
+      const repo = new SqliteRepository(path, { ...options, ...opened });
       const others: Repository[] = [];
       return {
         repo,
@@ -45,7 +49,7 @@ function sqliteFactory(): StoreFactory {
           return [];
         },
         async openAgain(again) {
-          const other = new SqliteRepository(path, again);
+          const other = new SqliteRepository(path, { ...again, ...opened });
           others.push(other);
           return other;
         },
@@ -67,6 +71,7 @@ function postgresFactory(): StoreFactory {
   let cluster: Promise<PostgresCluster> | undefined;
   return {
     kind: 'postgres',
+    name: 'postgres',
     async make(options) {
       cluster ??= startPostgresCluster();
       const url = await (await cluster).createDatabase();
@@ -105,7 +110,11 @@ function postgresFactory(): StoreFactory {
   };
 }
 
-/** SQLite always; PostgreSQL where its binaries are (always in CI). */
-export function storeFactories(): StoreFactory[] {
-  return postgresAvailable() ? [sqliteFactory(), postgresFactory()] : [sqliteFactory()];
+/**
+ * SQLite always; PostgreSQL where its binaries are (always in CI). With `saveThread`, SQLite a
+ * second time with its saves on a database thread, as the server opens it.
+ */
+export function storeFactories({ saveThread = false } = {}): StoreFactory[] {
+  const sqlite = saveThread ? [sqliteFactory(), sqliteFactory({ saveOnThread: true })] : [sqliteFactory()];
+  return postgresAvailable() ? [...sqlite, postgresFactory()] : sqlite;
 }
