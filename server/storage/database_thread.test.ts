@@ -99,6 +99,15 @@ describe('saving on the database thread', () => {
     expect([await repo.findLot('LOT2024TXN'), await repo.findApplicationFor(LOT, 'ADM2')]).toEqual([{ lot: 'LOT2024TXN', schoolName: 'Inside' }, undefined]);
   });
 
+  it('starts a new thread when its thread has died, so later saves are stored', async () => {
+    await repo.saveApplication('VT-AAAAA-AAAAA', details('ADM1'), PHOTO, preview(1));
+    const thread = repo['thread']!;
+    await thread['worker'].terminate();
+    expect(thread.alive).toBe(false);
+    expect(await repo.saveApplication('VT-BBBBB-BBBBB', details('ADM2'), PHOTO, preview(2))).toMatchObject({ kind: 'saved' });
+    expect((await repo.listApplications()).map((a) => a.admNo).sort()).toEqual(['ADM1', 'ADM2']);
+  });
+
   it('closes once the saves sent before have ended, the thread’s connection too', async () => {
     const saves = ['ADM1', 'ADM2', 'ADM3'].map((adm, i) => repo.saveApplication(`VT-AAAAA-AAAA${i + 2}`, details(adm), PHOTO, preview(i)));
     await repo.close();

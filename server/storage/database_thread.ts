@@ -66,6 +66,11 @@ export class DatabaseThread {
     this.exited = new Promise((resolve) => this.worker.once('exit', () => (this.end(new Error('The database thread has ended')), resolve())));
   }
 
+  /** False once the thread has ended, closed or not. */
+  get alive(): boolean {
+    return this.ended === undefined;
+  }
+
   private end(err: Error): void {
     this.ended ??= err;
     for (const waiting of this.waiting.values()) waiting.reject(err);

@@ -23,6 +23,7 @@ export class SqliteRepository implements Repository {
   private thread: DatabaseThread | undefined;
   private readonly startThread: (() => DatabaseThread) | undefined;
   private busyTimeoutMs = 5000;
+  private closed = false;
 
   /** Opens the database at `path`, or goes through a connection already open (a test's). */
   constructor(source: string | SyncSqliteRepository, options: SqliteRepositoryOptions = {}) {
@@ -76,6 +77,7 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     while (this.open) await this.open;
     await this.thread?.close();
     this.sync.close();
@@ -113,9 +115,10 @@ export class SqliteRepository implements Repository {
   unusedApplicationId() { return this.run((db) => db.unusedApplicationId()); }
   saveApplication(id: string, details: ApplicationDetails, photo: Uint8Array, previewFile: string, figures: PhotoFigures | null = null) {
     // Inside a transaction it is part of it, on this connection.
-    if (this.startThread && !this.inside) {
+    if (this.startThread && !this.inside && !this.closed) {
       return this.alone(() => {
-        this.thread ??= this.startThread!();
+        // A thread that died (out of memory, say) is replaced, so only the saves it held fail.
+        if (!this.thread?.alive) this.thread = this.startThread!();
         return this.thread.call('saveApplication', [id, details, photo, previewFile, figures], this.clock());
       });
     }
