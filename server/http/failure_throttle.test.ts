@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import Database from 'better-sqlite3';
-import { refusalMessage } from './failure_throttle';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { createFailureThrottle, isRefusal, refusalMessage, type Reservation, type ThrottleRefusal } from './failure_throttle';
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { join } from 'node:path';
 import { ACCESS_CODE, sampleProfile, startTestServer, tempDir, type TestServer } from '../testing/test_support';
@@ -189,6 +190,47 @@ describe('the failure throttle', () => {
     for (let i = 0; i < 3; i++) await send(s, lookups.unknownAdm, `10.0.0.${i + 1}, 198.51.100.7`);
     expect((await send(s, lookups.good, '10.0.0.99, 198.51.100.7')).status).toBe(429);
     expect((await send(s, lookups.good, '10.0.0.1, 203.0.113.9')).status).toBe(200);
+  });
+});
+
+describe('a change holding its place', () => {
+  const withThrottle = async (max: number) => {
+    const app = Fastify();
+    const throttle = await createFailureThrottle(app, { max, windowMs: 60_000 });
+    await app.ready();
+    return { app, throttle };
+  };
+  const client = (ip: string) => ({ ip, headers: {}, routeOptions: { url: '/mobile_api/update_profile' } }) as unknown as FastifyRequest;
+  const reservation = async (pending: Promise<ThrottleRefusal | Reservation>) => {
+    const slot = await pending;
+    if (isRefusal(slot)) throw new Error(`refused: ${slot.message}`);
+    return slot;
+  };
+  const state = (pending: Promise<unknown>) => Promise.race([pending.then((v) => (isRefusal(v as never) ? 'refused' : 'held')), new Promise((r) => setTimeout(() => r('waiting'), 50))]);
+
+  it('makes a client over the limit only with changes in flight wait, and lets it through when one succeeds', async () => {
+    const { app, throttle } = await withThrottle(2);
+    const [first, second] = await Promise.all([reservation(throttle.reserve(client('10.0.0.1'))), reservation(throttle.reserve(client('10.0.0.1')))]);
+    const third = throttle.reserve(client('10.0.0.1'));
+    expect(await state(third)).toBe('waiting');
+    // Another client is not held up by this one's changes.
+    expect(await state(throttle.reserve(client('10.0.0.2')))).toBe('held');
+    await first.settle(false);
+    expect(await state(third)).toBe('held');
+    await second.settle(false);
+    await (await reservation(third)).settle(false);
+    await app.close();
+  });
+
+  it('refuses the waiting one once the changes it waited for failed', async () => {
+    const { app, throttle } = await withThrottle(2);
+    const [first, second] = await Promise.all([reservation(throttle.reserve(client('10.0.0.1'))), reservation(throttle.reserve(client('10.0.0.1')))]);
+    const third = throttle.reserve(client('10.0.0.1'));
+    await first.settle(true);
+    expect(await state(third)).toBe('waiting');
+    await second.settle(true);
+    expect(await state(third)).toBe('refused');
+    await app.close();
   });
 });
 

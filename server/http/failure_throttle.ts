@@ -1,7 +1,7 @@
 // Throttles failed attempts per client address, so that guessing lots, admission numbers or
 // (later) staff passwords is slow, while successful requests never count: a whole school
 // behind one address must not lock itself out at the start of term.
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import rateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface ThrottleSettings {
@@ -75,22 +75,47 @@ export async function createFailureThrottle(app: FastifyInstance, settings: Thro
   if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false, ...(store && { store }) });
   const check = app.createRateLimit({ max: settings.max, timeWindow: settings.windowMs, ipv6Subnet: IPV6_PREFIX });
 
+  // The places this process holds for requests not yet settled, per client: a client over the
+  // limit only with them waits for one to settle instead of being refused, so that students who
+  // submit at once from one address never fail each other, and guesses still pass one by one.
+  const held = new Map<string, Set<Promise<void>>>();
+
+  function hold(req: FastifyRequest, key: string): Reservation {
+    let done!: () => void;
+    const settledOnce = new Promise<void>((resolve) => (done = resolve));
+    const places = held.get(key) ?? new Set();
+    held.set(key, places.add(settledOnce));
+    let settled = false;
+    return {
+      async settle(failed) {
+        if (settled) return;
+        settled = true;
+        try {
+          if (!failed) await check(req, { refund: true });
+        } finally {
+          places.delete(settledOnce);
+          if (places.size === 0) held.delete(key);
+          done();
+        }
+      },
+    };
+  }
+
   return {
     async peek(req) {
       return overLimit(await check(req, { increment: false }));
     },
     async reserve(req) {
-      const limit = await check(req);
-      const over = overLimit(limit);
-      if (over) return over;
-      let settled = false;
-      return {
-        async settle(failed) {
-          if (settled) return;
-          settled = true;
-          if (!failed) await check(req, { refund: true });
-        },
-      };
+      const key = normalizeIP(req.ip, IPV6_PREFIX);
+      for (;;) {
+        const over = overLimit(await check(req));
+        if (!over) return hold(req, key);
+        const places = held.get(key);
+        if (!places) return over;
+        // This try is not counted while it waits; it asks again once one of the others is settled.
+        await check(req, { refund: true });
+        await Promise.race(places);
+      }
     },
     async countFailure(req) {
       return overLimit(await check(req));

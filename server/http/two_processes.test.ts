@@ -20,13 +20,13 @@ interface ServerProcess {
   url: string;
 }
 
-function startProcess(databaseUrl: string, dir: string): Promise<ServerProcess> {
+function startProcess(databaseUrl: string, dir: string, failuresAllowed = FAILURES_ALLOWED): Promise<ServerProcess> {
   // Node with tsx's loader rather than the tsx command, whose own child SIGKILL would not reach.
   const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'cli', 'cli.ts'), 'serve'], {
     cwd: projectRoot,
     env: {
       ...process.env, DATABASE_URL: databaseUrl, DATABASE_PATH: join(dir, 'unused.sqlite'), PORT: '0', HOST: '127.0.0.1',
-      WEB_ROOT: join(dir, 'web'), API_ACCESS_CODE: ACCESS_CODE, OFFICE_PASSWORD, FAILED_ATTEMPTS_LIMIT: String(FAILURES_ALLOWED),
+      WEB_ROOT: join(dir, 'web'), API_ACCESS_CODE: ACCESS_CODE, OFFICE_PASSWORD, FAILED_ATTEMPTS_LIMIT: String(failuresAllowed),
       REQUEST_LOG: 'off', WORKER_THREADS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,7 +131,9 @@ describe.runIf(postgresAvailable())('a process killed during a burst, with anoth
     const cluster = await startPostgresCluster();
     try {
       const databaseUrl = await cluster.createDatabase();
-      const [doomed, survivor] = await Promise.all([startProcess(databaseUrl, dir), startProcess(databaseUrl, dir)]);
+      // Five students at once from one address: each process lets its own wait for each other at
+      // the limit, but not another process's, so the limit is set where the five cannot reach it.
+      const [doomed, survivor] = await Promise.all([startProcess(databaseUrl, dir, 100), startProcess(databaseUrl, dir, 100)]);
       try {
         const acknowledged = new Map<string, string[]>();
         let killed: Promise<void> | undefined;
@@ -142,9 +144,9 @@ describe.runIf(postgresAvailable())('a process killed during a burst, with anoth
               const { body } = await call(server, 'update_profile', sampleProfile(PHOTO, ACCESS_CODE, { adm_no: adm, name, id_no: `ID-${adm}` }));
               if (body.code !== 200) throw new Error(`refused with ${String(body.code)}`);
               acknowledged.set(adm, [...(acknowledged.get(adm) ?? []), name]);
-            } catch {
+            } catch (err) {
               if (server === doomed && killed !== undefined) return;
-              throw new Error(`${adm} take ${take} failed while its server was running`);
+              throw new Error(`${adm} take ${take} failed while its server was running: ${String(err)}`, { cause: err });
             }
             if (server === doomed && [...acknowledged.values()].flat().length >= 8) killed ??= stop(doomed.child, 'SIGKILL');
           }
