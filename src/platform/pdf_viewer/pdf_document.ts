@@ -15,7 +15,6 @@ import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 // pdf.js's own rules for its text layer (the build keeps those of the stylesheet alone); they
 // come with this chunk, not at start-up.
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
-import { afterFirstPaint } from '../../after_first_paint';
 import { canvasPixels, type Size } from './page_layout';
 
 // The worker ships with the app, served from its own origin.
@@ -94,8 +93,7 @@ const US_LETTER: Size = { width: 612, height: 792 };
 /**
  * Draws one page (0-based) at `scale`, at device pixels, then lays pdf.js's text layer over it,
  * so the text can be read out and selected. Settles once the picture is on the canvas, with the
- * text layer still on its way in `textLaid`, begun once the picture has been painted: the page is
- * seen without waiting for its text. The
+ * text layer still on its way in `textLaid`: the page is seen without waiting for its text. The
  * canvas's CSS size is the caller's. There is no annotation layer, so links cannot be followed.
  */
 export async function drawPage(
@@ -133,10 +131,7 @@ export async function drawPage(
   canvas.getContext('2d')?.drawImage(scratch, 0, 0);
   scratch.width = scratch.height = 0;
 
-  // After the frame that shows the picture: laid out at once, the text held that frame back by
-  // about 50 ms on a slow phone.
-  const painted = new Promise<void>((resolve) => afterFirstPaint(resolve));
-  return { textLaid: painted.then(() => layText(pdf, page, layers.text, viewport)) };
+  return { textLaid: layText(pdf, page, layers.text, viewport) };
 }
 
 async function layText(pdf: PDFDocumentProxy, page: PDFPageProxy, text: HTMLElement, viewport: PageViewport): Promise<void> {
