@@ -154,7 +154,7 @@ describe('formBodyParts', () => {
       if (ArrayBuffer.isView(part)) parts.push([...part]);
       else parts.push({ blob: part.blob, bytes: Array.from(part.pieces(), (piece) => [...piece]).flat() });
     }
-    const runs = parts.filter((part) => !Array.isArray(part));
+    const runs = parts.filter((part): part is { blob: Blob; bytes: number[] } => !Array.isArray(part));
     expect(runs).toHaveLength(1);
     expect(runs[0].blob).toBe(written);
     // Read through its pieces, the run is the value's bytes, and the whole body the reference's.

@@ -17,8 +17,8 @@ export interface ChosenPhoto {
 export async function readChosenPhoto(file: ImageFile): Promise<ChosenPhoto> {
   const bytes = new Uint8Array(await file.blob.arrayBuffer());
   let base64: string | undefined;
-  // Written while the student finishes the form: at Save the body is then ready but for its texts
-  // (Save to the drawn preview 1.5× faster at 4× CPU slowdown, see the preview bench).
+  // Written while the student finishes the form, so Save has only the texts left to write: 12 %
+  // off Save → drawn preview at 4× CPU slowdown in the preview bench (3.13 × from 3.57 ×).
   let value: FormValue = { base64Of: bytes };
   writtenAhead(bytes).then(
     (written) => void (value = written),

@@ -43,35 +43,6 @@ describe('the stand-ins for services loaded on demand', () => {
     expect(real.get).toHaveBeenCalledWith('/card.pdf');
   });
 
-  it.each([
-    ['postForm', (http: ReturnType<typeof deferredHttp>) => http.postForm('/api', 'a=1', 'application/x-www-form-urlencoded')],
-    ['get', (http: ReturnType<typeof deferredHttp>) => http.get('/card.pdf')],
-  ] as const)('start a request within the call once the HTTP service is loaded, not before (%s)', async (name, call) => {
-    const reply = { status: 200, contentType: 'text/html', body: new Uint8Array() };
-    const real = { postForm: vi.fn(async () => reply), get: vi.fn(async () => reply) };
-    const load = vi.fn(async () => real);
-    const http = deferredHttp(loadOnce(load));
-    const first = call(http);
-    // Not loaded yet: the first request waits for the module.
-    expect(real[name]).not.toHaveBeenCalled();
-    await expect(first).resolves.toBe(reply);
-    expect(real[name]).toHaveBeenCalledTimes(1);
-    const second = call(http);
-    // Loaded: the request has started before the call returns, ahead of the caller's next step.
-    expect(real[name]).toHaveBeenCalledTimes(2);
-    await expect(second).resolves.toBe(reply);
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('turn a loaded HTTP service’s throw into a rejection', async () => {
-    const failure = new RangeError('bad body');
-    const real = { postForm: vi.fn(() => { throw failure; }), get: vi.fn(() => { throw failure; }) };
-    const http = deferredHttp(async () => real);
-    await expect(http.get('/card.pdf')).rejects.toBe(failure);
-    const loaded = http.postForm('/api', 'a=1', 'application/x-www-form-urlencoded');
-    await expect(loaded).rejects.toBe(failure);
-  });
-
   it('count a permission service that cannot be loaded as refused, and try again next time', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ requestStorage: async () => true });
     const permissions = deferredPermissions(loadOnce(load));

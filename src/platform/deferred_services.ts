@@ -16,25 +16,11 @@ export function deferredDocuments(load: () => Promise<DocumentsService>): Docume
   };
 }
 
-/**
- * The screens' own chunk imports the HTTP module too, so by their first request it is there. Once
- * it is, a request starts within the call, ahead of whatever the caller does next (a screen's
- * render of 60 to 100 ms on a slow phone, at Save and at the preview's download).
- */
+/** The screens' own chunk imports the HTTP module too, so by their first request it is there. */
 export function deferredHttp(load: () => Promise<HttpService>): HttpService {
-  let loaded: HttpService | undefined;
-  const ready = () => load().then((http) => (loaded = http));
-  const now = <T>(call: (http: HttpService) => Promise<T>): Promise<T> => {
-    if (!loaded) return ready().then(call);
-    try {
-      return call(loaded);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
   return {
-    postForm: (url, body, contentType) => now((http) => http.postForm(url, body, contentType)),
-    get: (url) => now((http) => http.get(url)),
+    postForm: (url, body, contentType) => load().then((http) => http.postForm(url, body, contentType)),
+    get: (url) => load().then((http) => http.get(url)),
   };
 }
 
