@@ -1,8 +1,14 @@
-// What a bench needs to drive the built web app in Chromium against the real server: the build,
-// a noise photo of a given side and the form filled up to its photo.
+// What a bench needs to drive the built web app in Chromium against the real server: the server,
+// the build and the browser set up and torn down within a deadline, a noise photo of a given side
+// and the form filled up to its photo.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
+import { startServer, type RunningServer } from '../server/http/server';
+import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 export const ACCESS_CODE = '123456';
 
@@ -36,6 +42,78 @@ export async function buildWebApp(apiBaseUrl: string, outDir: string): Promise<v
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
+  }
+}
+
+export interface BenchApp {
+  /** The server's own address, with the built app at its root. */
+  serverUrl: string;
+  browser: Browser;
+  /** A phone-sized context on the server; every step waits at most the step timeout. */
+  context: BrowserContext;
+  buildMs: number;
+  /** Notes the page's uncaught errors, printed should the bench fail. */
+  watchErrors(page: Page): void;
+}
+
+export interface BenchAppOptions {
+  /** Names the bench in its temporary folder and in the deadline's error. */
+  name: string;
+  deadlineMs: number;
+  stepTimeoutMs: number;
+}
+
+/**
+ * A fresh server on a temporary database, the app built for it and Chromium, for the length of
+ * `body`; all of it goes when body ends, fails or overruns the deadline.
+ */
+export async function withBenchApp(options: BenchAppOptions, body: (app: BenchApp) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), `veltrano-bench-${options.name}-`));
+  const webRoot = join(dir, 'web');
+  let server: RunningServer | null = null;
+  let browser: Browser | null = null;
+  let expired = false;
+  // Closing the browser and the server makes whatever step is waiting fail at once.
+  const timer = setTimeout(() => {
+    expired = true;
+    browser?.close().catch(() => {});
+    server?.close().catch(() => {});
+  }, options.deadlineMs);
+  const pageErrors: string[] = [];
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databasePath: join(dir, 'bench.sqlite'),
+      accessCode: ACCESS_CODE,
+      webRoot,
+      log: () => {},
+      submissionLimits: NO_SUBMISSION_LIMITS,
+    });
+    const buildStart = performance.now();
+    await buildWebApp(`${server.url}/mobile_api/`, webRoot);
+    const buildMs = performance.now() - buildStart;
+    if (expired) throw new Error('deadline passed during the build');
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_CHROMIUM_ARGS });
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    context.setDefaultTimeout(options.stepTimeoutMs);
+    await body({
+      serverUrl: server.url,
+      browser,
+      context,
+      buildMs,
+      watchErrors: (page) => void page.on('pageerror', (error) => pageErrors.push(error.message)),
+    });
+  } catch (error) {
+    if (expired) throw new Error(`${options.name} benchmark: over its ${options.deadlineMs / 1000} s deadline`, { cause: error });
+    if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    await browser?.close().catch(() => {});
+    await server?.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -2,15 +2,9 @@
 // server's own reply to the same update_profile request, with the page's CPU slowed 4× and not
 // slowed, in interleaved rounds. Each round is a fresh tab that walks to the form, as a student's
 // one Save per visit is. Loopback only, bounded rounds and time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
-import { startServer, type RunningServer } from '../server/http/server';
-import { ACCESS_CODE, buildWebApp, choosePhoto, fillForm, noisyPhoto } from './browser_app';
+import type { Page, Request } from '@playwright/test';
+import { choosePhoto, fillForm, noisyPhoto, withBenchApp } from './browser_app';
 import { median } from './median';
-import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const WARM_UP = 1;
 const ROUNDS = 7;
@@ -119,40 +113,7 @@ async function replay(url: string, contentType: string, body: string): Promise<n
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-preview-'));
-  const webRoot = join(dir, 'web');
-  let server: RunningServer | null = null;
-  let browser: Browser | null = null;
-  let expired = false;
-  // Closing the browser and the server makes whatever step is waiting fail at once.
-  const timer = setTimeout(() => {
-    expired = true;
-    browser?.close().catch(() => {});
-    server?.close().catch(() => {});
-  }, DEADLINE_MS);
-  const pageErrors: string[] = [];
-  try {
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      databasePath: join(dir, 'bench.sqlite'),
-      accessCode: ACCESS_CODE,
-      webRoot,
-      log: () => {},
-      submissionLimits: NO_SUBMISSION_LIMITS,
-    });
-    const buildStart = performance.now();
-    await buildWebApp(`${server.url}/mobile_api/`, webRoot);
-    const buildMs = performance.now() - buildStart;
-    if (expired) throw new Error('deadline passed during the build');
-
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: QUIET_CHROMIUM_ARGS,
-    });
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await withBenchApp({ name: 'preview', deadlineMs: DEADLINE_MS, stepTimeoutMs: STEP_TIMEOUT_MS }, async ({ serverUrl, context, buildMs, watchErrors }) => {
     // The Save click as the page receives it, before the app's own handler runs.
     await context.addInitScript(() => {
       const send = window.fetch.bind(window);
@@ -177,7 +138,7 @@ export async function run(): Promise<void> {
     /** One Save in a fresh tab, and the server alone on the body it sent, right after. */
     const measure = async (cpuRate: number) => {
       const page = await context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+      watchErrors(page);
       try {
         await fillForm(page);
         const round = await oneRound(page, photo, cpuRate);
@@ -193,7 +154,7 @@ export async function run(): Promise<void> {
     };
 
     // The baseline: the server alone on the exact body the app sent, without the browser's upload or scheduling.
-    const url = `${server.url}/mobile_api/update_profile`;
+    const url = `${serverUrl}/mobile_api/update_profile`;
     const results = new Map<number, Awaited<ReturnType<typeof measure>>[]>(CPU_RATES.map((rate) => [rate, []]));
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
       for (const rate of i % 2 === 0 ? CPU_RATES : [...CPU_RATES].reverse()) {
@@ -227,14 +188,5 @@ export async function run(): Promise<void> {
       );
       console.log(`  ratio save → first render / server reply: median ${median(ratios).toFixed(2)}x  (${range(ratios, 2)})`);
     }
-  } catch (error) {
-    if (expired) throw new Error(`preview benchmark: over its ${DEADLINE_MS / 1000} s deadline`, { cause: error });
-    if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-    await browser?.close().catch(() => {});
-    await server?.close().catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,10 +1,14 @@
-// Runs every bench/*.bench.ts in turn; each prints its own ratios against the baseline it measures.
+// Runs every bench/*.bench.ts in turn, or those whose names hold one of the words given
+// (npm run bench -- preview); each prints its own ratios against the baseline it measures.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (wanted.length === 0 || wanted.some((word) => f.includes(word))))
+  .sort();
 if (files.length === 0) console.log('no benchmarks yet');
 for (const file of files) {
   console.log(`\n# ${file}`);

@@ -20,16 +20,10 @@
 // higher than a phone without DevTools would see. A probe of bare fetches of a 4 MB body showed
 // about 10 × its size under DevTools and 3 to 6 × without.
 // Loopback only, bounded rounds and time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page, type Route } from '@playwright/test';
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/chromium_path';
-import { startServer, type RunningServer } from '../server/http/server';
-import { ACCESS_CODE, buildWebApp, choosePhoto, fillForm, noisyPhoto } from './browser_app';
+import type { Browser, CDPSession, Page, Route } from '@playwright/test';
+import { choosePhoto, fillForm, noisyPhoto, withBenchApp } from './browser_app';
 import { median } from './median';
 import { resetPeakRss, statusBytes } from './own_memory';
-import { NO_SUBMISSION_LIMITS } from './no_submission_limits';
 
 const WARM_UP = 1;
 const ROUNDS = 7;
@@ -144,36 +138,9 @@ function ratios(rounds: Round[], pick: (round: Round) => number | null): string 
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-save-'));
-  const webRoot = join(dir, 'web');
-  let server: RunningServer | null = null;
-  let browser: Browser | null = null;
-  let expired = false;
-  // Closing the browser and the server makes whatever step is waiting fail at once.
-  const timer = setTimeout(() => {
-    expired = true;
-    browser?.close().catch(() => {});
-    server?.close().catch(() => {});
-  }, DEADLINE_MS);
-  const pageErrors: string[] = [];
-  try {
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      databasePath: join(dir, 'bench.sqlite'),
-      accessCode: ACCESS_CODE,
-      webRoot,
-      log: () => {},
-      submissionLimits: NO_SUBMISSION_LIMITS,
-    });
-    await buildWebApp(`${server.url}/mobile_api/`, webRoot);
-    if (expired) throw new Error('deadline passed during the build');
-
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_CHROMIUM_ARGS });
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await withBenchApp({ name: 'save-memory', deadlineMs: DEADLINE_MS, stepTimeoutMs: STEP_TIMEOUT_MS }, async ({ browser, context, watchErrors }) => {
     const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    watchErrors(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -196,14 +163,5 @@ export async function run(): Promise<void> {
     console.log(`JS heap growth during Save / photo           ${ratios(rounds, (round) => round.heapGrowth)}`);
     console.log(`kept while chosen (heap + stores) / photo    ${ratios(rounds, (round) => round.kept)}`);
     console.log(`Save click → update_profile request start    median ${median(rounds.map((round) => round.clickToRequest)).toFixed(1)} ms`);
-  } catch (error) {
-    if (expired) throw new Error(`save memory benchmark: over its ${DEADLINE_MS / 1000} s deadline`, { cause: error });
-    if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-    await browser?.close().catch(() => {});
-    await server?.close().catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

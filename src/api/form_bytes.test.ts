@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formBodyPieces, PIECE_BYTES, type FormValue } from './form_bytes';
+import { formBodyParts, formBodyPieces, formValuePieces, PIECE_BYTES, type FormValue } from './form_bytes';
 // The text encoder is the reference: the bytes must be its output in UTF-8, byte for byte.
-import { encodeForm } from '../test/form_encoding';
+import { encodeForm, encodeFormComponent } from '../test/form_encoding';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
@@ -118,5 +118,55 @@ describe('formBodyPieces', () => {
     ['Base64 symbols', [['p', { base64Of: new Uint8Array([0xfb, 0xff]) }]], 'p=%2B%2F8%3D'],
   ])('gives the known text for %s', (_, fields, expected) => {
     expect(String.fromCharCode(...bodyBytes(fields))).toBe(expected);
+  });
+});
+
+describe('formValuePieces', () => {
+  it.each<[string, FormValue]>([
+    ['a text of every kind', " Zoë O'Neil & co 漢字 😀 a\uD800b +/="],
+    ['an empty text', ''],
+    ['a photo of every byte value', { base64Of: everyByte }],
+    ['a photo that needs one pad', { base64Of: new Uint8Array([0xfb, 0xff]) }],
+    ['no photo', { base64Of: new Uint8Array(0) }],
+  ])('writes %s as the reference writes the value alone', (_, value) => {
+    const reference = Array.from(utf8(encodeFormComponent(typeof value === 'string' ? value : base64(value.base64Of))));
+    for (const size of PIECE_SIZES) {
+      const bytes: number[] = [];
+      for (const piece of formValuePieces(value, size)) bytes.push(...piece);
+      expect(bytes).toEqual(reference);
+    }
+  });
+});
+
+describe('formBodyParts', () => {
+  const photo = Uint8Array.from({ length: 1000 }, (_, i) => (i * 151 + 3) & 0xff);
+  // What the photo's bytes are written ahead to; the parts must hand this very Blob on.
+  const written = new Blob(['made ahead']);
+  const fields = (value: FormValue): [string, FormValue][] => [
+    ['hash', '654321'],
+    ['profile_image', value],
+    ['name', 'Zoë 😀'],
+  ];
+
+  it.each(PIECE_SIZES)('hands on a value written ahead as its Blob, between pieces of the rest (pieces of %i)', (size) => {
+    const parts: (number[] | { blob: Blob; bytes: number[] })[] = [];
+    for (const part of formBodyParts(fields({ base64Of: photo, written }), size)) {
+      if (ArrayBuffer.isView(part)) parts.push([...part]);
+      else parts.push({ blob: part.blob, bytes: Array.from(part.pieces(), (piece) => [...piece]).flat() });
+    }
+    const runs = parts.filter((part): part is { blob: Blob; bytes: number[] } => !Array.isArray(part));
+    expect(runs).toHaveLength(1);
+    expect(runs[0].blob).toBe(written);
+    // Read through its pieces, the run is the value's bytes, and the whole body the reference's.
+    const whole = parts.flatMap((part) => (Array.isArray(part) ? part : part.bytes));
+    expect(whole).toEqual(Array.from(utf8(encodeForm([['hash', '654321'], ['profile_image', base64(photo)], ['name', 'Zoë 😀']]))));
+    const before = parts.slice(0, parts.indexOf(runs[0])).flat() as number[];
+    expect(String.fromCharCode(...before)).toBe('hash=654321&profile_image=');
+  });
+
+  it('writes bytes given without a Blob, like formBodyPieces, which writes even those given with one', () => {
+    const plain = Array.from(formBodyParts(fields({ base64Of: photo })), (part) => (ArrayBuffer.isView(part) ? [...part] : null)).flat();
+    expect(plain).toEqual(bodyBytes(fields({ base64Of: photo })));
+    expect(bodyBytes(fields({ base64Of: photo, written }))).toEqual(bodyBytes(fields({ base64Of: photo })));
   });
 });

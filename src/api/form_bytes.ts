@@ -3,9 +3,14 @@
 // lone surrogate as U+FFFD. A photo's bytes are written as their Base64 text without that text
 // ever being built, and the body comes in small pieces through one buffer, so a Save holds neither
 // strings of the body nor a whole copy of it.
+import type { BlobRun } from '../platform/http/http';
 
-/** A field's value: a text, or bytes that travel as their standard Base64 text ("=" padded, no line breaks). */
-export type FormValue = string | { readonly base64Of: Uint8Array };
+/**
+ * A field's value: a text, or bytes that travel as their standard Base64 text ("=" padded, no line
+ * breaks). Bytes may come with `written`, the very bytes formValuePieces writes for them, made
+ * ahead in a Blob: formBodyParts then hands that Blob on instead of writing them again.
+ */
+export type FormValue = string | { readonly base64Of: Uint8Array; readonly written?: Blob };
 
 const UNCHANGED = new Uint8Array(128);
 for (const char of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~') UNCHANGED[char.charCodeAt(0)] = 1;
@@ -88,13 +93,27 @@ function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
 /** The size of the pieces: Chromium passes a Blob part this small over to its browser process at once, where it keeps a copy of a larger one. */
 export const PIECE_BYTES = 128 * 1024;
 
+type Fields = readonly (readonly [string, FormValue])[];
+
+/** What a body is made of, in order: a byte as it is, a text or bytes to escape, a run written ahead. */
+type Item = { byte: number } | { text: string } | { base64: Uint8Array } | { run: BlobRun };
+
+function* fieldItems(fields: Fields, keepWritten: boolean): Generator<Item> {
+  for (const [index, [name, value]] of fields.entries()) {
+    if (index > 0) yield { byte: AMPERSAND };
+    yield { text: name };
+    yield { byte: EQUALS };
+    if (typeof value === 'string') yield { text: value };
+    else if (keepWritten && value.written) yield { run: { blob: value.written, pieces: () => formValuePieces({ base64Of: value.base64Of }) } };
+    else yield { base64: value.base64Of };
+  }
+}
+
 /**
- * A whole body, name=value pairs in the given order joined by "&", as consecutive pieces of the
- * UTF-8 bytes of encodeForm's text, none longer than pieceBytes (at least 18). Every piece is a
- * view of one buffer that the next piece overwrites: a reader copies what it keeps before asking
- * for the next.
+ * Consecutive pieces of the items' bytes, none longer than pieceBytes (at least 18), each a view of
+ * one buffer that the next piece overwrites; a run written ahead comes as it is, between pieces.
  */
-export function* formBodyPieces(fields: readonly (readonly [string, FormValue])[], pieceBytes = PIECE_BYTES): Generator<Uint8Array<ArrayBuffer>> {
+function* write(items: Iterable<Item>, pieceBytes: number): Generator<Uint8Array<ArrayBuffer> | BlobRun> {
   if (pieceBytes < 18) throw new RangeError(`pieces of ${pieceBytes} bytes cannot hold a character`);
   const piece = new Uint8Array(pieceBytes);
   let at = 0;
@@ -104,10 +123,6 @@ export function* formBodyPieces(fields: readonly (readonly [string, FormValue])[
       yield piece.subarray(0, at);
       at = 0;
     }
-  }
-  function* byte(value: number) {
-    yield* makeRoom(1);
-    piece[at++] = value;
   }
   // Each slice as long as the room left allows at the most a character can take (9 bytes a code
   // unit), so pieces fill up; a surrogate pair is never split.
@@ -129,12 +144,38 @@ export function* formBodyPieces(fields: readonly (readonly [string, FormValue])[
       start += length;
     }
   }
-  for (const [index, [name, value]] of fields.entries()) {
-    if (index > 0) yield* byte(AMPERSAND);
-    yield* text(name);
-    yield* byte(EQUALS);
-    if (typeof value === 'string') yield* text(value);
-    else yield* base64(value.base64Of);
+  for (const item of items) {
+    if ('byte' in item) {
+      yield* makeRoom(1);
+      piece[at++] = item.byte;
+    } else if ('text' in item) yield* text(item.text);
+    else if ('base64' in item) yield* base64(item.base64);
+    else {
+      if (at > 0) yield piece.subarray(0, at);
+      at = 0;
+      yield item.run;
+    }
   }
   if (at > 0) yield piece.subarray(0, at);
+}
+
+/**
+ * A whole body, name=value pairs in the given order joined by "&", as consecutive pieces of the
+ * UTF-8 bytes of encodeForm's text, none longer than pieceBytes (at least 18). Every piece is a
+ * view of one buffer that the next piece overwrites: a reader copies what it keeps before asking
+ * for the next. Bytes written ahead are written again here.
+ */
+export function formBodyPieces(fields: Fields, pieceBytes = PIECE_BYTES): Generator<Uint8Array<ArrayBuffer>> {
+  return write(fieldItems(fields, false), pieceBytes) as Generator<Uint8Array<ArrayBuffer>>;
+}
+
+/** As formBodyPieces, with the bytes of a value written ahead handed on as their run. */
+export function formBodyParts(fields: Fields, pieceBytes = PIECE_BYTES): Generator<Uint8Array<ArrayBuffer> | BlobRun> {
+  return write(fieldItems(fields, true), pieceBytes);
+}
+
+/** One value's bytes alone, as formBodyPieces writes them after its "=". */
+export function formValuePieces(value: FormValue, pieceBytes = PIECE_BYTES): Generator<Uint8Array<ArrayBuffer>> {
+  const item: Item = typeof value === 'string' ? { text: value } : { base64: value.base64Of };
+  return write([item], pieceBytes) as Generator<Uint8Array<ArrayBuffer>>;
 }

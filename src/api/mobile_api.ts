@@ -1,12 +1,12 @@
 import type { HttpService } from '../platform/http/http';
 import { decodeApiReply, type ApiReply } from './api_reply';
 import type { ApiSettings } from './build_settings';
-import { formBodyPieces, type FormValue } from './form_bytes';
+import { formBodyParts, type FormValue } from './form_bytes';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface ProfileFields {
-  /** The photo's Base64 text, or its bytes, which are written into the body as that text. */
+  /** The photo's Base64 text, or its bytes, which are written into the body as that text (or were, ahead: writtenAhead). */
   profileImage: FormValue;
   name: string;
   admNo: string;
@@ -33,10 +33,10 @@ type Fields = readonly (readonly [string, FormValue])[];
  * a transport failure rejects with ConnectionError, an unreadable reply with ReplyDecodeError.
  */
 export function createMobileApi(http: HttpService, settings: ApiSettings): MobileApi {
-  // The access code always goes first, in `hash`. The body goes as pieces of bytes: neither a
-  // photo's Base64 text nor a whole copy of the body is ever built.
+  // The access code always goes first, in `hash`. The body goes as pieces of bytes, a photo's
+  // maybe written ahead: neither a photo's Base64 text nor a whole copy of the body is ever built.
   const send = (operation: string, fields: Fields) =>
-    http.postForm(settings.apiBaseUrl + operation, formBodyPieces([['hash', settings.apiAccessCode], ...fields]), FORM_CONTENT_TYPE);
+    http.postForm(settings.apiBaseUrl + operation, formBodyParts([['hash', settings.apiAccessCode], ...fields]), FORM_CONTENT_TYPE);
   const call = async (operation: string, fields: Fields) => decodeApiReply(await send(operation, fields));
 
   return {

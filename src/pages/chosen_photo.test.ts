@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeImageFile } from '../platform/image_cropper/fake_image_cropper';
+import { bytesToBase64 } from '../platform/base64';
 import { readChosenPhoto } from './chosen_photo';
+import { encodeFormComponent } from '../test/form_encoding';
 
 describe('readChosenPhoto', () => {
   it.each([
@@ -15,6 +17,19 @@ describe('readChosenPhoto', () => {
     expect(photo.base64Image).toBe(expected);
     // Read again, the same text.
     expect(photo.base64Image).toBe(expected);
+  });
+
+  it('gives the bytes to write at first, then the same bytes with their body bytes written ahead', async () => {
+    // Large enough to be written over several turns.
+    const bytes = Array.from({ length: 600_000 }, (_, i) => (i * 149 + 7) & 0xff);
+    const photo = await readChosenPhoto(fakeImageFile(new Uint8Array(bytes), 'blob:cropped/3'));
+    const first = photo.formValue();
+    expect(first).toEqual({ base64Of: photo.bytes });
+    await vi.waitFor(() => expect(photo.formValue()).toHaveProperty('written'));
+    const ahead = photo.formValue();
+    if (typeof ahead === 'string' || !ahead.written) throw new Error('not written ahead');
+    expect(ahead.base64Of).toBe(photo.bytes);
+    expect(await ahead.written.text()).toBe(encodeFormComponent(bytesToBase64(photo.bytes)));
   });
 
   it('rejects when the file cannot be read', async () => {

@@ -260,8 +260,7 @@ export function IdentityDetailsScreen({
 
   const uploadImage = () => {
     const sent = photoRef.current;
-    // The bytes, not base64Image: the body is written from them without building the text.
-    const profile = { profileImage: sent ? { base64Of: sent.bytes } : '', name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
+    const profile = { name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
     return runServerOperation(
       {
         navigator,
@@ -276,7 +275,8 @@ export function IdentityDetailsScreen({
       'Uploading & generating preview, please wait..',
       () => {
         dismissKeyboard();
-        return api.updateProfile(profile);
+        // The bytes, not base64Image: the body is written from them, or was while the form was open.
+        return api.updateProfile({ ...profile, profileImage: sent ? sent.formValue() : '' });
       },
       (reply, dialog) => {
         // Read before anything changes: a reply without them leaves the form as it was.

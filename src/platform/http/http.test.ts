@@ -50,6 +50,19 @@ describe('nativeHttp', () => {
     });
   });
 
+  it('posts a body with a run written ahead as the string of the same characters, read from the run’s pieces', async () => {
+    request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: base64([0x6f, 0x6b]), url: '' });
+    // The Blob is not what is read: the plugin needs the string at once.
+    const run = { blob: new Blob(['not read']), pieces: () => reusedPieces('%2F9j%2F4A%2BQ%3D%3D', 8) };
+    function* body() {
+      yield* reusedPieces('hash=1&profile_image=', 16);
+      yield run;
+      yield* reusedPieces('&name=Zo%C3%AB+Li', 16);
+    }
+    await nativeHttp.postForm('https://s.example/mobile_api/update_profile', body(), 'application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.mock.calls[0][0].data).toBe('hash=1&profile_image=%2F9j%2F4A%2BQ%3D%3D&name=Zo%C3%AB+Li');
+  });
+
   it('gets a document as bytes, reading the content type in any case', async () => {
     const pdf = [0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80];
     request.mockResolvedValue({ status: 200, headers: { 'content-TYPE': 'application/pdf' }, data: base64(pdf), url: '' });
@@ -74,6 +87,14 @@ describe('webHttp', () => {
   it.each([
     ['bytes in pieces of one reused buffer', () => reusedPieces(form, 7)],
     ['bytes in one piece', () => [new TextEncoder().encode(form)]],
+    [
+      'bytes with a run already in a Blob, which goes as it is',
+      function* () {
+        yield* reusedPieces('hash=1&profile_image=', 5);
+        yield { blob: new Blob(['%2F9j%2F4A%2BQ%3D%3D']), pieces: () => reusedPieces('not sent', 4) };
+        yield* reusedPieces('&name=Zo%C3%AB+Li', 5);
+      },
+    ],
     ['text', () => form],
   ])('sends a body of %s as exactly its bytes, with its content type, and reads the reply as bytes', async (_, body) => {
     const sent: { url: string; init: RequestInit }[] = [];

@@ -16,11 +16,18 @@ export class ConnectionError extends Error {
   }
 }
 
+/** A run of a body's bytes already in a Blob, with the same bytes in pieces for a reader that needs them at once. */
+export interface BlobRun {
+  readonly blob: Blob;
+  pieces(): Iterable<Uint8Array<ArrayBuffer>>;
+}
+
 /**
- * An encoded form body, plain ASCII: text, or its bytes in consecutive pieces, read once. A piece
- * may be overwritten by the next, so a reader copies what it keeps before asking for the next one.
+ * An encoded form body, plain ASCII: text, or its bytes in consecutive pieces, read once, some
+ * runs of them maybe already in a Blob. A piece may be overwritten by the next, so a reader
+ * copies what it keeps before asking for the next one.
  */
-export type FormBody = string | Iterable<Uint8Array<ArrayBuffer>>;
+export type FormBody = string | Iterable<Uint8Array<ArrayBuffer> | BlobRun>;
 
 const asciiDecoder = new TextDecoder();
 
@@ -28,13 +35,16 @@ const asciiDecoder = new TextDecoder();
 export function formBodyText(body: FormBody): string {
   if (typeof body === 'string') return body;
   let text = '';
-  for (const piece of body) text += asciiDecoder.decode(piece);
+  for (const part of body) {
+    if (ArrayBuffer.isView(part)) text += asciiDecoder.decode(part);
+    else for (const piece of part.pieces()) text += asciiDecoder.decode(piece);
+  }
   return text;
 }
 
 /** Each piece a Blob of its own, copied as it comes: Chromium hands small parts over to the browser process at once. */
-function blobOf(pieces: Iterable<Uint8Array<ArrayBuffer>>): Blob {
-  return new Blob(Array.from(pieces, (piece) => new Blob([piece])));
+function blobOf(parts: Iterable<Uint8Array<ArrayBuffer> | BlobRun>): Blob {
+  return new Blob(Array.from(parts, (part) => (ArrayBuffer.isView(part) ? new Blob([part]) : part.blob)));
 }
 
 export interface HttpService {
