@@ -13,8 +13,6 @@ import type { FaceBox, FaceDetector, Pixels } from './face_detector';
 import { runFaceNet, type Tf, type Weights } from './tiny_face_net';
 
 const MIN_SCORE = 0.4;
-/** Any time at all since the last flush: every step is flushed. */
-const FLUSH_AFTER_MS = 0.001;
 /**
  * The image is searched first with a grey border of this share of its longer side on every side:
  * the model misses a face that fills most of its input, as a good crop's does, and a face the edge
@@ -71,16 +69,15 @@ export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): 
   const tf = library.tf as unknown as Tf & {
     setBackend(name: string): Promise<boolean>;
     ready(): Promise<void>;
-    env(): { set(flag: string, value: number): void };
     io: { decodeWeights(bytes: ArrayBuffer, layout: unknown): Weights };
   };
   // WebGL where the device has it, else plain JavaScript; never the WebAssembly build, whose
   // binary the app does not ship.
   if (!(await tf.setBackend('webgl').catch(() => false))) await tf.setBackend('cpu');
   await tf.ready();
-  // Each GPU step sent as soon as it is queued, as TensorFlow.js does on phones, so that the GPU
-  // works while the rest is still being queued: bench/face_check.bench.ts 1.0–1.5 ×, from 1.6–1.8 ×.
-  tf.env().set('WEBGL_FLUSH_THRESHOLD', FLUSH_AFTER_MS);
+  // TensorFlow.js's own flushing is kept (every step on phones, none on a desktop): flushing every
+  // step on a desktop too made the check quicker in bench/face_check.bench.ts but held up the
+  // page's own drawing: Save to the drawn preview 3.5–5.3 × instead of 1.6 × (bench/preview.bench.ts, 1× CPU).
   const weights = tf.io.decodeWeights(await files.weights(), manifest[0].weights);
 
   const search = async (image: Pixels, border: number, inputSize: number): Promise<FaceBox[]> => {
