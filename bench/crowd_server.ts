@@ -1,5 +1,5 @@
 // Servers and clients for crowd.bench.ts, each in a process of its own: a server through
-// bench/server_process.ts, its memory read from /proc; a database with as many admission
+// bench/server_process.ts (compiled), its memory read from /proc; a database with as many admission
 // numbers as there are students, made with the server's command line; client processes
 // (bench/crowd_client.ts) started together and set off at one moment.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -7,6 +7,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartOptions } from '../server/http/server';
+import { forkServer } from './compiled_server';
 import type { ClientJob, ClientResult } from './crowd_client';
 
 export type CrowdStartOptions = StartOptions;
@@ -66,7 +67,7 @@ export interface ServerProcess {
 }
 
 export async function startServerProcess(options: CrowdStartOptions): Promise<ServerProcess> {
-  const child = fork(new URL('./server_process.ts', import.meta.url), [JSON.stringify(options)], { execArgv: TSX });
+  const child = forkServer(options);
   let exited = false;
   const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
   const { url } = await new Promise<{ url: string }>((resolve, reject) => {

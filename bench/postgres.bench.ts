@@ -6,6 +6,7 @@
 // Every server is a process of its own with 2 worker threads, so that 4 of them do not contend
 // for more cores than the machine has; PostgreSQL syncs its commits, as SQLite (FULL) does.
 import { fork } from 'node:child_process';
+import { forkServer } from './compiled_server';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +35,7 @@ interface ServerProcess {
 }
 
 function startServerProcess(options: StartOptions): Promise<ServerProcess> {
-  const child = fork(new URL('./server_process.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+  const child = forkServer(options);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server process ended with ${code}`)));
     child.once('message', (message) => {

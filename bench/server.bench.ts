@@ -11,6 +11,7 @@
 // The clients run in processes of their own: first one, as a simple load generator does, then
 // two, since one alone cannot keep the server busy with /health.
 import { fork } from 'node:child_process';
+import { forkServer } from './compiled_server';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,7 +94,7 @@ interface ServerProcess {
 }
 
 async function startServerProcess(options: StartOptions): Promise<ServerProcess> {
-  const child = fork(new URL('./server_process.ts', import.meta.url), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+  const child = forkServer(options);
   let failure: Error | undefined;
   child.once('error', (err) => (failure = err));
   child.once('exit', (code) => (failure ??= new Error(`the server process ended with ${code}`)));

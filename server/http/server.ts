@@ -175,6 +175,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Before the database closes: a sweep under way still clears its rows.
   app.addHook('onClose', () => sweeps.stop());
   let serverUrl = '';
+  let port: number | undefined;
+  const listeningPort = () => (port ??= (app.server.address() as AddressInfo | null)?.port);
   const baseUrl = (req: FastifyRequest) => {
     if (publicUrl) return publicUrl;
     const host = req.headers.host;
@@ -201,12 +203,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // (or without one) gets 204 without Access-Control-Allow-Origin, which the browser refuses.
     const cors: CorsPolicy = { publicUrl, origins: options.corsOrigins ?? [] };
     const corsOptions = { methods: ['GET', 'HEAD', 'POST', 'OPTIONS'], exposedHeaders: ['Content-Type', 'Content-Length'], maxAge: 600, strictPreflight: false };
+    // true echoes the request's Origin (with Vary: Origin); an empty list matches none.
+    const allowedOrigin: FastifyCorsOptions = { ...corsOptions, origin: true };
+    const otherOrigin: FastifyCorsOptions = { ...corsOptions, origin: [] };
     await app.register(fastifyCors, {
       delegator: (req: FastifyRequest, done: (error: Error | null, corsOptions: FastifyCorsOptions) => void) => {
-        const port = (app.server.address() as AddressInfo | null)?.port;
-        const allowed = originAllowed({ origin: req.headers.origin, ownOrigin: `${req.protocol}://${req.host}`, port }, cors);
-        // true echoes the request's Origin (with Vary: Origin); an empty list matches none.
-        done(null, { ...corsOptions, origin: allowed ? true : [] });
+        const { origin } = req.headers;
+        // Asked of every request: one without an Origin (no browser's cross-origin call) needs nothing worked out.
+        const allowed = origin !== undefined && originAllowed({ origin, ownOrigin: `${req.protocol}://${req.host}`, port: listeningPort() }, cors);
+        done(null, allowed ? allowedOrigin : otherOrigin);
       },
     });
     const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle }, shared?.throttleStore);
