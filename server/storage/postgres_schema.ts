@@ -119,6 +119,11 @@ export const POSTGRES_STEPS: readonly string[] = [
   `
   CREATE INDEX application_revisions_by_time ON application_revisions (application_id, submitted_at);
   `,
+  // Nothing to do: PostgreSQL keeps a large photo apart from the rest of its row, so reading an
+  // application's details does not read past it as in SQLite.
+  `
+  SELECT 1;
+  `,
 ];
 
 /** The version a PostgreSQL database reaches: SQLite's, so that a step added to one is missed in the other by a test. */

@@ -6,8 +6,10 @@ import { DatabaseError, SyncSqliteRepository, SCHEMA_VERSION } from './repositor
 import { makeSampleJpeg } from '../cards/sample_jpeg';
 import { connectionOf, tempDir } from '../testing/test_support';
 
+// Takes a database back to before an application's details were read from an index.
+const DROP_DETAILS_INDEX = 'DROP INDEX application_revisions_details;';
 // Takes a database back to before submissions were counted by their time from an index.
-const DROP_TIME_INDEX = 'DROP INDEX application_revisions_by_time;';
+const DROP_TIME_INDEX = `${DROP_DETAILS_INDEX} DROP INDEX application_revisions_by_time;`;
 // Takes a database back to before each revision's photo was measured.
 const DROP_PHOTO_FIGURES = `${DROP_TIME_INDEX} ALTER TABLE application_revisions DROP COLUMN photo_light; ALTER TABLE application_revisions DROP COLUMN photo_sharpness;`;
 
@@ -188,6 +190,25 @@ describe('opening a database of the first release', () => {
         .prepare('EXPLAIN QUERY PLAN SELECT count(*), count(*) FILTER (WHERE submitted_at > ?) FROM application_revisions WHERE application_id = ?')
         .all('2026-01-01', 'VT-EEEEE-EEEEE') as { detail: string }[];
       expect(plan.map((step) => step.detail)).toEqual([expect.stringContaining('USING COVERING INDEX application_revisions_by_time')]);
+    } finally {
+      repo.close();
+    }
+  });
+
+  it('brings a database of the time index release up to date: details found without reading past the photo', () => {
+    const path = join(dir, 'v5.sqlite');
+    const made = new SyncSqliteRepository(path);
+    made.upsertLot('LOT2024ABC', 'Sunrise Academy');
+    made.addAdmissions('LOT2024ABC', ['ADM1']);
+    connectionOf(made).exec(`${DROP_DETAILS_INDEX} PRAGMA user_version = 5;`);
+    made.close();
+
+    const repo = new SyncSqliteRepository(path);
+    try {
+      expect(connectionOf(repo).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      // Every lookup of an application names the index: without it, it would not run at all.
+      expect(repo.findApplicationFor('LOT2024ABC', 'ADM1')).toBeUndefined();
+      expect(repo.listApplications()).toEqual([]);
     } finally {
       repo.close();
     }

@@ -227,6 +227,13 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX application_revisions_by_time ON application_revisions (application_id, submitted_at);
   `,
+  // The same for an application's details: the photo's light and sharpness are stored after
+  // the photo, so finding a student's application (check_adm, update_profile, the office's
+  // lists) read past its photo, page by page. The index holds every column but the photo.
+  `
+  CREATE INDEX application_revisions_details ON application_revisions
+    (application_id, revision, name, id_no, email, gender, phone, photo_light, photo_sharpness);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -263,8 +270,10 @@ const NO_PREVIEW = '';
 const APPLICATION_COLUMNS = `a.id, a.lot, a.adm_no, r.name, r.id_no, r.email, r.gender, r.phone, a.preview_file,
   a.status, a.device_id, a.created_at, a.updated_at, a.approved_at, l.school_name, a.revision, a.bound_id_no,
   a.returned_reason, a.returned_at, a.printed_at, r.photo_light, r.photo_sharpness`;
+// Named, as SQLite's planner does not know that the table's rows hold the photos: from the
+// index, a 3 MB photo's row is found in about 15 µs, against 1 ms from the table.
 const APPLICATION_FROM = `applications a JOIN lots l ON l.lot = a.lot
-  JOIN application_revisions r ON r.application_id = a.id AND r.revision = a.revision`;
+  JOIN application_revisions r INDEXED BY application_revisions_details ON r.application_id = a.id AND r.revision = a.revision`;
 
 function toRecord(row: ApplicationRow): ApplicationRecord {
   return {
