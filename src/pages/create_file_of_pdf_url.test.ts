@@ -46,6 +46,14 @@ describe('createFileOfPdfUrl', () => {
     expect(http.requests).toEqual([{ method: 'GET', url: 'https://s.example/previews/card.pdf', body: null, contentType: null }]);
   });
 
+  it('asks for the preview before the bar is shown, so the request does not wait for its drawing', () => {
+    const order: string[] = [];
+    const { deps } = setup(() => (order.push('request'), new Promise(() => {})));
+    deps.showMessage.mockImplementation(() => void order.push('bar'));
+    void createFileOfPdfUrl('https://s.example/previews/card.pdf', deps);
+    expect(order).toEqual(['request', 'bar']);
+  });
+
   it('stores the body under the directory and the name, and returns that path', async () => {
     const { deps, documents } = setup();
     const url = 'https://s.example/previews/card.pdf?v=1';

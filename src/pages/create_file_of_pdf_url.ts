@@ -1,6 +1,6 @@
 import type { MessageTone } from '../components/message_bar_queue';
 import type { DocumentsService } from '../platform/documents/documents';
-import type { HttpService } from '../platform/http/http';
+import type { HttpReply, HttpService } from '../platform/http/http';
 
 export const ASSET_FILE_ERROR_TEXT = 'Error parsing asset file!';
 
@@ -33,16 +33,28 @@ export interface PreviewDownloadDeps {
   handOver?: (path: string, bytes: Uint8Array) => void;
 }
 
-/** Fetches the preview PDF and stores it in the documents directory, replacing a file of the same name. */
-export async function createFileOfPdfUrl(url: string, deps: PreviewDownloadDeps): Promise<{ path: string }> {
-  // Before the first await, so the bar is up by the time the caller's next step runs.
-  deps.showMessage('Fetching preview', 'success');
+/** The request for the preview, once its URL and file name pass; a refusal comes back as the promise's failure. */
+function requestPreview(url: string, http: HttpService): Promise<{ name: string; reply: HttpReply }> {
   try {
     const name = previewFileName(url);
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not an http(s) URL: ${url}`);
+    return http.get(url).then((reply) => ({ name, reply }));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Fetches the preview PDF and stores it in the documents directory, replacing a file of the same name. */
+export async function createFileOfPdfUrl(url: string, deps: PreviewDownloadDeps): Promise<{ path: string }> {
+  // The request is on its way before the bar is drawn: on a slow phone that drawing takes some
+  // 50 ms, and the request would otherwise wait for it.
+  const requested = requestPreview(url, deps.http);
+  // Before the first await, so the bar is up by the time the caller's next step runs.
+  deps.showMessage('Fetching preview', 'success');
+  try {
     // Whatever the status, the body is the document: an error page is stored like any other.
-    const reply = await deps.http.get(url);
+    const { name, reply } = await requested;
     const path = `${await deps.documents.directoryPath()}/${name}`;
     deps.handOver?.(path, reply.body);
     await deps.documents.writeFile(path, reply.body);

@@ -346,10 +346,16 @@ describe('IdentityDetailsScreen', () => {
     });
   });
 
-  describe('the preview viewer, made ready ahead', () => {
+  describe('the preview viewer and the documents it is stored in, made ready ahead', () => {
     beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
     afterEach(() => vi.useRealTimers());
-    const prepared = (app: { log: { calls: string[] } }) => app.log.calls.filter((call) => call === 'pdfViewer.prepare').length;
+    // Both or neither, each once.
+    const prepared = (app: { log: { calls: string[] } }) => {
+      const count = (name: string) => app.log.calls.filter((call) => call === name).length;
+      const viewer = count('pdfViewer.prepare');
+      expect(count('documents.prepare')).toBe(viewer);
+      return viewer;
+    };
 
     it('is prepared once while the form is open, not on the steps before it', async () => {
       const app = renderApp({ kind: 'page', element: <CheckLotScreen /> });

@@ -198,9 +198,16 @@ export function IdentityDetailsScreen({
   // The last photo's URL goes with the form.
   useEffect(() => () => photoRef.current?.imageFile.release(), []);
 
-  // The preview comes next: its viewer's code and worker are made ready while the student types,
-  // so that Save does not wait for them (about 400 ms on a slow phone).
-  useEffect(() => whenIdle(() => services.pdfViewer.prepare(), PREPARE_VIEWER_WITHIN_MS), [services]);
+  // The preview comes next: its viewer's code and worker, and the storage it is written to, are
+  // made ready while the student types, so that Save does not wait for them (about 400 ms on a slow phone).
+  useEffect(
+    () =>
+      whenIdle(() => {
+        services.pdfViewer.prepare();
+        services.documents.prepare();
+      }, PREPARE_VIEWER_WITHIN_MS),
+    [services],
+  );
 
   // Enter walks the inputs in order; on the last one it closes the keyboard.
   const [enterAt] = useState(() => createEnterWalk(FIELD_COUNT, dismissKeyboard));

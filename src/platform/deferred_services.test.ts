@@ -19,10 +19,16 @@ describe('the stand-ins for services loaded on demand', () => {
       directoryPath: vi.fn(async () => '/documents'),
       writeFile: vi.fn(async () => {}),
       readFile: vi.fn(async () => bytes),
+      prepare: vi.fn(),
     };
     const load = vi.fn(async () => real);
     const documents = deferredDocuments(loadOnce(load));
     expect(load).not.toHaveBeenCalled();
+
+    // Getting ready loads the service, which gets its storage ready.
+    documents.prepare();
+    await settle();
+    expect(real.prepare).toHaveBeenCalledTimes(1);
 
     await expect(documents.directoryPath()).resolves.toBe('/documents');
     await documents.writeFile('/documents/card.pdf', bytes);
@@ -30,6 +36,13 @@ describe('the stand-ins for services loaded on demand', () => {
     expect(real.writeFile).toHaveBeenCalledWith('/documents/card.pdf', bytes);
     expect(real.readFile).toHaveBeenCalledWith('/documents/card.pdf');
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leave getting documents ready to the first write when their code cannot be loaded', async () => {
+    const documents = deferredDocuments(failing);
+    documents.prepare();
+    await settle();
+    await expect(documents.readFile('/documents/card.pdf')).rejects.toThrow('the chunk did not load');
   });
 
   it('pass requests and replies through, and the real service’s rejections too', async () => {

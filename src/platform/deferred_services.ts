@@ -13,6 +13,7 @@ export function deferredDocuments(load: () => Promise<DocumentsService>): Docume
     directoryPath: () => load().then((documents) => documents.directoryPath()),
     writeFile: (path, bytes) => load().then((documents) => documents.writeFile(path, bytes)),
     readFile: (path) => load().then((documents) => documents.readFile(path)),
+    prepare: () => void load().then((documents) => documents.prepare(), () => {}),
   };
 }
 

@@ -41,6 +41,8 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
   };
   const push = createFakePush();
   const viewer = createFakePdfViewer((name) => void record(`pdfViewer.${name}`, null));
+  const documents = createMemoryDocuments();
+  documents.prepare = () => void record('documents.prepare', null);
   const services: Services = {
     orientation: { lockPortraitUp: () => record('orientation.lockPortraitUp', Promise.resolve()) },
     ads: createFakeAds({ onInitialize: () => record('ads.initialize', Promise.resolve()) }),
@@ -51,7 +53,7 @@ export function createFakeServices(overrides: Partial<Services> = {}) {
       exitApp: () => record('systemBack.exitApp', Promise.resolve(true)),
     },
     http: createFakeHttp(),
-    documents: createMemoryDocuments(),
+    documents,
     permissions: { requestStorage: () => record('permissions.requestStorage', Promise.resolve(true)) },
     imagePicker: createFakeImagePicker(),
     imageCropper: createFakeImageCropper(),

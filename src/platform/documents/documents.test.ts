@@ -154,6 +154,18 @@ describe('browser documents', () => {
     expect(idb.opens()).toBe(1);
   });
 
+  it('opens its database when got ready, and the first write then uses that connection', async () => {
+    const documents = createBrowserDocuments();
+    documents.prepare();
+    expect(idb.opens()).toBe(1);
+    await tasks(1);
+    const writing = documents.writeFile('/documents/card.pdf', pdf);
+    await vi.waitFor(() => expect(idb.writes.map(({ puts }) => puts)).toEqual([1]));
+    idb.writes[0].commit();
+    await writing;
+    expect(idb.opens()).toBe(1);
+  });
+
   it('rejects a write whose transaction aborts, and a read of a file that was never written', async () => {
     const documents = createBrowserDocuments();
     const writing = documents.writeFile('/documents/card.pdf', pdf);

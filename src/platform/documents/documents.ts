@@ -8,6 +8,8 @@ export interface DocumentsService {
   /** Writes the bytes to the path, replacing any file there, and flushes them. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Gets writing ready ahead of the first write (its code, its storage); a failure is left to that write. */
+  prepare(): void;
 }
 
 /** Runs `start` once and keeps its promise; a failure is forgotten so the next call tries again. */
@@ -46,6 +48,7 @@ export function createNativeDocuments(): DocumentsService {
   };
   return {
     directoryPath,
+    prepare: () => void directoryPath().catch(() => {}),
     async writeFile(path, bytes) {
       await Filesystem.writeFile({ ...(await locate(path)), data: bytesToBase64(bytes), recursive: true });
     },
@@ -85,6 +88,8 @@ export function createBrowserDocuments(): DocumentsService {
   };
   return {
     directoryPath: async () => BROWSER_DIRECTORY,
+    // Opening the database the first time (creating its store) took some 60 ms of a slow phone's Save.
+    prepare: () => void open().catch(() => {}),
     async writeFile(path, bytes) {
       const key = checkedPath(path);
       const transaction = (await open()).transaction(STORE_NAME, 'readwrite');

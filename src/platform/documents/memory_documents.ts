@@ -7,6 +7,8 @@ export function createMemoryDocuments(directory = '/data/documents') {
     files,
     failWrites: false,
     directoryPath: async () => directory,
+    // A Map needs nothing got ready.
+    prepare() {},
     async writeFile(path, bytes) {
       if (service.failWrites) throw new Error('write refused');
       if (path.endsWith('/')) throw new Error('is a directory');

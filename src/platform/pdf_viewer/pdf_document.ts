@@ -66,6 +66,25 @@ export function openDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
   });
 }
 
+/**
+ * Has a page read by the worker, its fonts loaded and its pictures decoded, with nothing drawn,
+ * so that drawing it for the screen later starts from them: pdf.js keeps a page's reading for
+ * each later drawing of the same kind. A page that cannot be read is left for that drawing to report.
+ */
+export async function warmPage(pdf: PDFDocumentProxy, index: number): Promise<void> {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  try {
+    const page = await pdf.getPage(index + 1);
+    // No operation runs: drawing it even small took a slow phone some 80 ms, mostly scaling the photo down.
+    await page.render({ canvas, viewport: page.getViewport({ scale: 1 }), operationsFilter: () => false }).promise;
+  } catch {
+    // Reported, if need be, by the drawing for the screen.
+  } finally {
+    canvas.width = canvas.height = 0;
+  }
+}
+
 // A page's text is laid out once per document and only rescaled after that, so that a screen
 // reader's place and a selection survive a zoom.
 const textLayers = new WeakMap<HTMLElement, { pdf: PDFDocumentProxy; layer: TextLayer; ready: Promise<unknown> }>();

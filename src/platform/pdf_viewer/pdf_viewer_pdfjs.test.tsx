@@ -6,6 +6,7 @@ import { createPdfJsViewer } from './pdf_viewer_pdfjs';
 // pdf.js cannot run in jsdom: a stand-in engine that "draws" by noting which bytes it drew from.
 const engine = vi.hoisted(() => ({
   drawn: [] as { text: string; index: number; scale: number }[],
+  warmed: [] as { text: string; index: number }[],
   opened: [] as { text: string; destroyed: boolean }[],
   workerStarts: 0,
   workerFails: false,
@@ -28,6 +29,9 @@ vi.mock('./pdf_document', () => ({
     };
   },
   pageSizes: async () => Array.from({ length: engine.pages }, () => ({ width: 486, height: 306 })),
+  async warmPage(pdf: { text: string }, index: number) {
+    engine.warmed.push({ text: pdf.text, index });
+  },
   async drawPage(pdf: { text: string }, index: number, _layers: unknown, scale: number) {
     engine.drawn.push({ text: pdf.text, index, scale });
     return { textLaid: engine.textLaid };
@@ -60,6 +64,7 @@ async function drawnOnce(View: ReturnType<typeof createPdfJsViewer>['View'], pro
 describe('the pdf.js viewer', () => {
   beforeEach(() => {
     engine.drawn.length = 0;
+    engine.warmed.length = 0;
     engine.opened.length = 0;
     engine.workerStarts = 0;
     engine.workerFails = false;
@@ -76,6 +81,7 @@ describe('the pdf.js viewer', () => {
     await drawnOnce(fromFile.viewer.View);
     const drawnFromFile = [...engine.drawn];
     expect(fromFile.reads).toEqual([PATH]);
+    expect(engine.warmed).toEqual([]);
 
     engine.drawn.length = 0;
     const handed = viewerWith({ [PATH]: CARD });
@@ -84,6 +90,8 @@ describe('the pdf.js viewer', () => {
     expect(engine.drawn).toEqual(drawnFromFile);
     expect(drawnFromFile).toEqual([{ text: '%PDF-1.7 the card', index: 0, scale: 390 / 486 }]);
     expect(handed.reads).toEqual([]);
+    // Its first page was read ahead, while the file was being written.
+    expect(engine.warmed).toEqual([{ text: '%PDF-1.7 the card', index: 0 }]);
   });
 
   it.each([

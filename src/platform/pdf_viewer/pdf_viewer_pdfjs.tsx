@@ -60,7 +60,13 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
       loadEngine().then((engine) => engine.startWorker()).catch(() => {});
     },
     handOver(path, bytes) {
-      const opening = loadEngine().then((engine) => open(engine, bytes));
+      const opening = loadEngine().then((engine) => {
+        const handed = open(engine, bytes);
+        // A preview just downloaded opens on its first page, read while its file is written
+        // and its screen comes up.
+        void handed.opened.then(({ document }) => engine.warmPage(document, 0)).catch(() => {});
+        return handed;
+      });
       opening.catch(() => {});
       handedOver.put(path, opening);
     },
