@@ -150,7 +150,13 @@ export async function drawPage(
   canvas.getContext('2d')?.drawImage(scratch, 0, 0);
   scratch.width = scratch.height = 0;
 
-  return { textLaid: layText(pdf, page, layers.text, viewport) };
+  // After the frame that shows the picture: laid out before it, the text held that frame back.
+  return { textLaid: afterNextFrame().then(() => (signal.aborted ? undefined : layText(pdf, page, layers.text, viewport))) };
+}
+
+/** Settles once the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 async function layText(pdf: PDFDocumentProxy, page: PDFPageProxy, text: HTMLElement, viewport: PageViewport): Promise<void> {

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent, type TouchList } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -165,7 +166,9 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
             const { textLaid } = await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
             if (stop.signal.aborted) return;
             // Drawn once its picture is: its text follows before the next page is drawn.
-            if (!once.rendered) callbacks.current.onRender(document.numPages);
+            // What the screen shows for a drawn page (its spinner gone) changes now, in the frame that
+            // shows the picture, not after the tasks already waiting (the text layer's among them).
+            if (!once.rendered) flushSync(() => callbacks.current.onRender(document.numPages));
             once.rendered = true;
             await textLaid;
           } catch (error) {
