@@ -38,7 +38,7 @@ export default defineConfig({
   },
   webServer: {
     // The server as npm start runs it: compiled to JavaScript.
-    command: 'node scripts/build_server.mjs && node build/server/start.js',
+    command: 'node scripts/build_server.mjs && node --initial-old-space-size=128 build/server/start.js',
     url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 180_000,

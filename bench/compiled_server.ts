@@ -16,7 +16,10 @@ function serverProcessEntry(): string {
   return built;
 }
 
+// The Node flags of `npm start` (package.json).
+const START_FLAGS = ['--initial-old-space-size=128'];
+
 /** A server process started with these options (JSON), which tells its URL once listening. */
-export function forkServer(options: unknown, nodeFlags: string[] = []): ChildProcess {
-  return fork(serverProcessEntry(), [JSON.stringify(options)], { execArgv: nodeFlags });
+export function forkServer(options: unknown): ChildProcess {
+  return fork(serverProcessEntry(), [JSON.stringify(options)], { execArgv: START_FLAGS });
 }
