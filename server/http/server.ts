@@ -1,7 +1,6 @@
 // The reference server: the mobile API, previews, the web app and, when on, the school office,
 // composed from plugins on one Fastify instance.
-import Fastify, { type FastifyRequest } from 'fastify';
-import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFailureThrottle, DEFAULT_THROTTLE, type ThrottleSettings } from './failure_throttle';
@@ -20,11 +19,11 @@ import { DEFAULT_BUSY_WAIT_MS, DEFAULT_TIMEOUTS, defaultDataDir, normalisePublic
 import type { PushSender } from '../office/push_sender';
 import type { OfficeOptions } from '../office/office_plugin';
 import { officeOff } from './office_off';
-import { clientErrorReply } from './client_errors';
-import { originAllowed, type CorsPolicy } from './cors_policy';
+import { registerCors } from './cors';
+import { createFastify } from './fastify_app';
 import { logRequests } from './log_requests';
 import { databasePreviews, previews } from './previews';
-import { errorReplies, JSON_TYPE, refuse } from './replies';
+import { errorReplies, JSON_TYPE } from './replies';
 import { COMMON_HEADERS } from './security_headers';
 import { DEFAULT_UPLOAD_LIMITS, uploadGate, type UploadLimits } from './upload_gate';
 import { webApp } from './web_app';
@@ -90,11 +89,6 @@ function listenUrl(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
-function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  // Fastify counts hops from the connection itself: 0 is the nearest proxy.
-  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
-}
-
 // While a submission is answered it holds its body, the text parsed from it, the photo's bytes
 // and its decoded pixels: a photo-like 18 MB JPEG took about 8 times its body at the peak.
 const UPLOAD_MEMORY_PER_BYTE = 8;
@@ -132,35 +126,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
 
-  // Fastify's own logger stays off: it would be one more place where a request could leak.
-  // Closing drops open connections: a client holding one must not keep the process alive.
-  // Without timeouts a client trickling its request holds a connection (and a file handle) for ever.
-  const app = Fastify({
-    logger: false,
-    // Off unless the school runs a proxy: anyone could otherwise pick their own address.
-    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
-    bodyLimit: BODY_LIMIT,
-    // A field of the wrong kind is refused, never turned into another (a text into a list).
-    ajv: { customOptions: { coerceTypes: false } },
-    forceCloseConnections: true,
-    requestTimeout: timeouts.request,
-    connectionTimeout: timeouts.idle,
-    keepAliveTimeout: timeouts.keepAlive,
-    http: {
-      requestTimeout: timeouts.request,
-      headersTimeout: timeouts.headers,
-      // Node checks the two limits above only this often (30 s unless told).
-      connectionsCheckingInterval: Math.max(10, Math.min(5_000, Math.floor(timeouts.headers / 4))),
-    },
-    clientErrorHandler: clientErrorReply,
-    // Errors of the router (a bad escape, an overlong segment) would otherwise echo the URL.
-    frameworkErrors: (err, _req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      // Such a reply passes no hook of the server.
-      reply.headers(COMMON_HEADERS);
-      refuse(reply, status, status === 414 ? 'The address is too long' : 'The request could not be read');
-    },
-  });
+  const app = createFastify({ trustProxy: options.trustProxy ?? false, timeouts, bodyLimit: BODY_LIMIT });
   const routes: RegisteredRoute[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
@@ -198,22 +164,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const write = sink ? sink.writeRequest : (entry: Parameters<typeof requestLogLine>[0], timeMs: number) => log!(requestLogLine(entry, timeMs));
       await app.register(logRequests, { write });
     }
-    // The web app normally shares this origin; the app's web view and the dev server do not. No
-    // credentials: the access code travels in the body. A preflight from an origin not allowed
-    // (or without one) gets 204 without Access-Control-Allow-Origin, which the browser refuses.
-    const cors: CorsPolicy = { publicUrl, origins: options.corsOrigins ?? [] };
-    const corsOptions = { methods: ['GET', 'HEAD', 'POST', 'OPTIONS'], exposedHeaders: ['Content-Type', 'Content-Length'], maxAge: 600, strictPreflight: false };
-    // true echoes the request's Origin (with Vary: Origin); an empty list matches none.
-    const allowedOrigin: FastifyCorsOptions = { ...corsOptions, origin: true };
-    const otherOrigin: FastifyCorsOptions = { ...corsOptions, origin: [] };
-    await app.register(fastifyCors, {
-      delegator: (req: FastifyRequest, done: (error: Error | null, corsOptions: FastifyCorsOptions) => void) => {
-        const { origin } = req.headers;
-        // Asked of every request: one without an Origin (no browser's cross-origin call) needs nothing worked out.
-        const allowed = origin !== undefined && originAllowed({ origin, ownOrigin: `${req.protocol}://${req.host}`, port: listeningPort() }, cors);
-        done(null, allowed ? allowedOrigin : otherOrigin);
-      },
-    });
+    await registerCors(app, { publicUrl, origins: options.corsOrigins ?? [] }, listeningPort);
     const throttle = await createFailureThrottle(app, { ...DEFAULT_THROTTLE, ...options.throttle }, shared?.throttleStore);
     const handle = createMobileApi({ repo, previews: store, accessCode: options.accessCode, busyWaitMs, cards: pool });
     await app.register(mobileApiRoute, { handle, accessCode: options.accessCode, throttle, baseUrl, logFault, parseForm: (body, checkFirst, photoField) => pool.parseForm(body, checkFirst, photoField) });
