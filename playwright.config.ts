@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from './e2e/chromium_path';
@@ -37,8 +37,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    // The server as npm start runs it: compiled to JavaScript.
-    command: 'node scripts/build_server.mjs && node --initial-old-space-size=128 build/server/start.js',
+    // The server as npm start runs it: compiled to JavaScript, with its Node flags.
+    command: (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { scripts: { start: string } }).scripts.start,
     url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 180_000,
