@@ -56,6 +56,30 @@ describe('the stand-ins for services loaded on demand', () => {
     expect(real.get).toHaveBeenCalledWith('/card.pdf');
   });
 
+  it('send a request in the caller’s own task once the HTTP module is there, and a synchronous failure as a rejection', async () => {
+    const reply = { status: 200, contentType: 'application/pdf', body: new Uint8Array() };
+    const real = { postForm: vi.fn(async () => reply), get: vi.fn(async () => reply) };
+    const http = deferredHttp(loadOnce(async () => real));
+    // The first request waits for the module.
+    const first = http.get('/first.pdf');
+    expect(real.get).not.toHaveBeenCalled();
+    await first;
+    // Later ones go out before anything queued meanwhile runs.
+    let queued = false;
+    queueMicrotask(() => (queued = true));
+    void http.get('/second.pdf');
+    void http.postForm('/api', 'a=1', 'application/x-www-form-urlencoded');
+    expect(real.get).toHaveBeenLastCalledWith('/second.pdf');
+    expect(real.postForm).toHaveBeenCalledTimes(1);
+    expect(queued).toBe(false);
+
+    const failure = new Error('no Blob for you');
+    real.postForm.mockImplementationOnce(() => {
+      throw failure;
+    });
+    await expect(http.postForm('/api', 'a=1', 'application/x-www-form-urlencoded')).rejects.toBe(failure);
+  });
+
   it('count a permission service that cannot be loaded as refused, and try again next time', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ requestStorage: async () => true });
     const permissions = deferredPermissions(loadOnce(load));

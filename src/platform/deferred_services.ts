@@ -17,11 +17,29 @@ export function deferredDocuments(load: () => Promise<DocumentsService>): Docume
   };
 }
 
-/** The screens' own chunk imports the HTTP module too, so by their first request it is there. */
+/**
+ * The screens' own chunk imports the HTTP module too, so by their first request it is there. Once
+ * it is, a request goes out in the caller's own task: from a microtask it would wait for the render
+ * React has queued meanwhile (some 40 to 90 ms on a slow phone, after Save and after its reply).
+ */
 export function deferredHttp(load: () => Promise<HttpService>): HttpService {
+  let loaded: HttpService | undefined;
+  const withHttp = <T>(call: (http: HttpService) => Promise<T>): Promise<T> => {
+    if (loaded) {
+      try {
+        return call(loaded);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return load().then((http) => {
+      loaded = http;
+      return call(http);
+    });
+  };
   return {
-    postForm: (url, body, contentType) => load().then((http) => http.postForm(url, body, contentType)),
-    get: (url) => load().then((http) => http.get(url)),
+    postForm: (url, body, contentType) => withHttp((http) => http.postForm(url, body, contentType)),
+    get: (url) => withHttp((http) => http.get(url)),
   };
 }
 
