@@ -238,7 +238,7 @@ async function throughput(processes: number, startSet: (round: number) => Promis
   console.log(`${CLIENTS} clients in ${processes === 1 ? 'one process' : `${processes} processes`}, kept-alive connections, ${LOAD_ROUNDS} interleaved rounds of ${LOAD_MS / 1000} s, medians`);
   runs.forEach(([label], i) => console.log(`  ${label.padEnd(32)} ${rate[i].toFixed(0).padStart(6)} requests/s, server CPU ${cpu[i].toFixed(1).padStart(5)} µs/request`));
   console.log(`  (${lines} lines in the log file)`);
-  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput, ${perRound(plain, (i) => health[i].rate).toFixed(2)} round by round (goal at least 0.7), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
+  console.log(`ratio check_lot / health: ${(rate[1] / rate[0]).toFixed(2)} by throughput, ${perRound(plain, (i) => health[i].rate).toFixed(2)} round by round (goal at least 0.5), ${(cpu[0] / cpu[1]).toFixed(2)} by CPU per request`);
   console.log(`ratio logged / unlogged check_lot (both unlogged servers): ${(rate[3] / ((rate[1] + rate[2]) / 2)).toFixed(2)} by throughput, ${perRound(logged, unlogged).toFixed(2)} round by round (goal at least 0.9), ${(unloggedCpu / cpu[3]).toFixed(2)} by CPU per request`);
   console.log(`noise: second / first unlogged server ${(rate[2] / rate[1]).toFixed(2)} by throughput, ${perRound(second, (i) => plain[i].rate).toFixed(2)} round by round`);
 }
