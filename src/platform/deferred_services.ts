@@ -20,7 +20,7 @@ export function deferredDocuments(load: () => Promise<DocumentsService>): Docume
 /**
  * The screens' own chunk imports the HTTP module too, so by their first request it is there. Once
  * it is, a request goes out in the caller's own task: from a microtask it would wait for the render
- * React has queued meanwhile (some 40 to 90 ms on a slow phone, after Save and after its reply).
+ * React has queued meanwhile (40 to 90 ms with the CPU slowed down 4×, after Save and after its reply).
  */
 export function deferredHttp(load: () => Promise<HttpService>): HttpService {
   let loaded: HttpService | undefined;
