@@ -32,6 +32,7 @@ import type { ImageFile } from '../platform/image_cropper/image_cropper';
 import { faceCheckOf } from '../platform/face_detector/deferred_face_detector';
 import { useServices } from '../platform/services';
 import { readChosenPhoto, type ChosenPhoto } from './chosen_photo';
+import { createValueSlot, useSlot, type ValueSlot } from '../components/value_slot';
 import { checkPhoto } from '../photo_check/check_photo';
 import { forgetStep3, keepFormTexts, type FormTexts } from './flow_snapshot';
 import { createFileOfPdfUrl } from './create_file_of_pdf_url';
@@ -117,7 +118,10 @@ export function IdentityDetailsScreen({
   const [email, setEmail] = useState(restored?.email ?? '');
   const [phone, setPhone] = useState(restored?.phone ?? '');
   const [gender, setGender] = useState<Gender>(restored?.gender ?? SELECT_GENDER);
-  const [photo, setPhoto] = useState<ChosenPhoto | null>(null);
+  // Outside the form's state: choosing or clearing the photo redraws the photo area alone. The
+  // reply to Save clears it, and redrawing every field then held the preview's download back
+  // (about 90 ms on a slow phone).
+  const [photoSlot] = useState(() => createValueSlot<ChosenPhoto | null>(null));
   // What the check on the device found wrong with that photo; advice only, Save still sends it.
   const [photoNote, setPhotoNote] = useState<{ photo: ChosenPhoto; text: string } | null>(null);
   const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
@@ -128,7 +132,6 @@ export function IdentityDetailsScreen({
   const focusAfterSave = useRef<MarkableControl | null>(null);
   const saves = useRef(0);
 
-  const photoRef = useRef<ChosenPhoto | null>(null);
   // The preview takes the full name as it stands when the download ends, not when Save was pressed.
   const nameRef = useRef(name);
   useLayoutEffect(() => {
@@ -170,9 +173,8 @@ export function IdentityDetailsScreen({
         file.release();
         return;
       }
-      photoRef.current?.imageFile.release();
-      photoRef.current = next;
-      setPhoto(next);
+      photoSlot.current()?.imageFile.release();
+      photoSlot.set(next);
       showMessage('selected', 'info');
       void checkPhoto(next.imageFile.blob, faceCheck.detector, faceCheck.pixels).then((verdict) => {
         if (verdict && !verdict.ok) setPhotoNote({ photo: next, text: verdict.message });
@@ -189,14 +191,14 @@ export function IdentityDetailsScreen({
     });
     imagePicker.current.init();
     // Once, at opening: what a reload brought back stays as it was read.
-  }, [admNo, controls, entry, interstitial, navigator, restored?.adm, services, showMessage]);
+  }, [admNo, controls, entry, interstitial, navigator, photoSlot, restored?.adm, services, showMessage]);
 
   // Kept for a reload of the tab; the photo never is. When the form closes, a reload comes back to step 2.
   useEffect(() => keepFormTexts({ name, adm, idNumber, email, phone, gender }), [name, adm, idNumber, email, phone, gender]);
   useEffect(() => forgetStep3, []);
 
   // The last photo's URL goes with the form.
-  useEffect(() => () => photoRef.current?.imageFile.release(), []);
+  useEffect(() => () => photoSlot.current()?.imageFile.release(), [photoSlot]);
 
   // The preview comes next: its viewer's code and worker, and the storage it is written to, are
   // made ready while the student types, so that Save does not wait for them (about 400 ms on a slow phone).
@@ -218,7 +220,7 @@ export function IdentityDetailsScreen({
   };
 
   const hasInput = () =>
-    [name, idNumber, email, phone].some((text) => text.length > 0) || adm !== admNo || gender !== SELECT_GENDER || photo !== null;
+    [name, idNumber, email, phone].some((text) => text.length > 0) || adm !== admNo || gender !== SELECT_GENDER || photoSlot.current() !== null;
 
   const discardApplication = () => {
     if (hasInput()) showDiscardDialog(navigator, () => navigator.popToFirst());
@@ -233,7 +235,7 @@ export function IdentityDetailsScreen({
   }, [flags, controls]);
 
   const save = () => {
-    const checked = checkDetails({ name, adm, id: idNumber, email, phone, gender, hasPhoto: photo !== null });
+    const checked = checkDetails({ name, adm, id: idNumber, email, phone, gender, hasPhoto: photoSlot.current() !== null });
     if (!checked.photoValid) showMessage('Missing Passport', 'error');
     setFlags(checked);
     setRefusal(null);
@@ -260,13 +262,8 @@ export function IdentityDetailsScreen({
   const errorOf = (control: MarkableControl, valid: boolean, text: string) =>
     !valid ? text : refusal?.control === control ? refusal.message : undefined;
 
-  const setShownPhoto = (next: ChosenPhoto | null) => {
-    photoRef.current = next;
-    setPhoto(next);
-  };
-
   const uploadImage = () => {
-    const sent = photoRef.current;
+    const sent = photoSlot.current();
     const profile = { name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
     return runServerOperation(
       {
@@ -289,7 +286,7 @@ export function IdentityDetailsScreen({
         // Read before anything changes: a reply without them leaves the form as it was.
         const previewCard = readText(reply, 'preview_card');
         const applicationId = readText(reply, 'application_id');
-        setShownPhoto(null);
+        photoSlot.set(null);
         const download = createFileOfPdfUrl(previewCard, {
           http: services.http,
           documents: services.documents,
@@ -311,7 +308,7 @@ export function IdentityDetailsScreen({
           },
           () => {
             // The photo comes back, unless the student has chosen another meanwhile or left.
-            if (photoRef.current === null && navigator.has(entry)) setShownPhoto(sent);
+            if (photoSlot.current() === null && navigator.has(entry)) photoSlot.set(sent);
             else sent?.imageFile.release();
             if (navigator.has(entry)) showMessage('Could not fetch the preview, please try again', 'error');
           },
@@ -337,13 +334,13 @@ export function IdentityDetailsScreen({
         sx={{ ...SCREEN_BODY, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}
       >
         {returnedReason !== undefined && <ReturnedNotice reason={returnedReason} />}
-        <PhotoArea
-          photo={photo}
+        <ShownPhoto
+          slot={photoSlot}
+          note={photoNote}
           mark={errorOf('photo', flags.photoValid, PHOTO_MARK_TEXT)}
           onTap={choosePhoto}
           buttonRef={controlRef('photo')}
         />
-        {photoNote && photoNote.photo === photo && <PhotoNote>{photoNote.text}</PhotoNote>}
         <Typography sx={{ textAlign: 'center', mt: 2, mb: 1, px: 2 }}>Please fill in your details below correctly</Typography>
 
         <DetailsField
@@ -427,6 +424,24 @@ export function IdentityDetailsScreen({
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/** The photo area for the slot's photo, and the check's note while it is about that photo. */
+function ShownPhoto({
+  slot,
+  note,
+  ...area
+}: {
+  slot: ValueSlot<ChosenPhoto | null>;
+  note: { photo: ChosenPhoto; text: string } | null;
+} & Omit<Parameters<typeof PhotoArea>[0], 'photo'>) {
+  const photo = useSlot(slot);
+  return (
+    <>
+      <PhotoArea photo={photo} {...area} />
+      {note && note.photo === photo && <PhotoNote>{note.text}</PhotoNote>}
+    </>
   );
 }
 
