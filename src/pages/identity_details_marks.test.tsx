@@ -213,15 +213,40 @@ describe('the photo check', () => {
   it('does not show the verdict on a photo replaced before its check ended', async () => {
     const app = await openChecked([]);
     let answer: (faces: FaceBox[]) => void = () => {};
-    app.detector.detect = (image) => {
+    app.detector.detect = (image, signal) => {
       app.detector.images.push(image);
+      app.detector.signals.push(signal);
       return app.detector.images.length === 1 ? new Promise((resolve) => (answer = resolve)) : Promise.resolve([GOOD_FACE]);
     };
     await choosePhoto(app, [1]);
     await choosePhoto(app, [2]);
     await waitFor(() => expect(app.detector.images).toHaveLength(2));
+    // The first check is told to stop; the second runs on.
+    expect(app.detector.signals.map((signal) => signal?.aborted)).toEqual([true, false]);
     await act(async () => answer([]));
     expect(photoCheck()).toBeNull();
+  });
+
+  it('stops the check of a photo once it is sent', async () => {
+    const app = await openChecked([]);
+    // A check that would not end by itself.
+    app.detector.detect = (image, signal) => {
+      app.detector.images.push(image);
+      app.detector.signals.push(signal);
+      return new Promise(() => {});
+    };
+    await userEvent.type(field('Full Name'), 'Ann Wanjiru');
+    await userEvent.type(field('National ID Number'), '12345678');
+    await userEvent.type(field('Email address'), 'ann@mail.com');
+    await userEvent.type(field('Phone number (07XXXXXXXX)'), '0712345678');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+    await choosePhoto(app, [1]);
+    await waitFor(() => expect(app.detector.signals).toHaveLength(1));
+    expect(app.detector.signals[0]?.aborted).toBe(false);
+    await save();
+    expect(app.http.requests.filter((r) => r.url.endsWith('/update_profile'))).toHaveLength(1);
+    expect(app.detector.signals[0]?.aborted).toBe(true);
   });
 
   it('still lets the student save a photo the check found wanting, and sends it as it is', async () => {

@@ -124,6 +124,8 @@ export function IdentityDetailsScreen({
   const [photoSlot] = useState(() => createValueSlot<ChosenPhoto | null>(null));
   // What the check on the device found wrong with that photo; advice only, Save still sends it.
   const [photoNote, setPhotoNote] = useState<{ photo: ChosenPhoto; text: string } | null>(null);
+  // Stops the check of the photo shown: once it is replaced or sent, nobody waits for its advice.
+  const photoCheckStop = useRef<AbortController | null>(null);
   const [flags, setFlags] = useState<DetailsFlags>(ALL_VALID);
   const [refusal, setRefusal] = useState<RefusalMark | null>(null);
   // Keyed by the Save that made it, so the same words are announced again on the next one.
@@ -176,7 +178,10 @@ export function IdentityDetailsScreen({
       photoSlot.current()?.imageFile.release();
       photoSlot.set(next);
       showMessage('selected', 'info');
-      void checkPhoto(next.imageFile.blob, faceCheck.detector, faceCheck.pixels).then((verdict) => {
+      photoCheckStop.current?.abort();
+      const stop = new AbortController();
+      photoCheckStop.current = stop;
+      void checkPhoto(next.imageFile.blob, faceCheck.detector, faceCheck.pixels, stop.signal).then((verdict) => {
         if (verdict && !verdict.ok) setPhotoNote({ photo: next, text: verdict.message });
       });
     };
@@ -197,8 +202,14 @@ export function IdentityDetailsScreen({
   useEffect(() => keepFormTexts({ name, adm, idNumber, email, phone, gender }), [name, adm, idNumber, email, phone, gender]);
   useEffect(() => forgetStep3, []);
 
-  // The last photo's URL goes with the form.
-  useEffect(() => () => photoSlot.current()?.imageFile.release(), [photoSlot]);
+  // The last photo's URL, and its check, go with the form.
+  useEffect(
+    () => () => {
+      photoCheckStop.current?.abort();
+      photoSlot.current()?.imageFile.release();
+    },
+    [photoSlot],
+  );
 
   // The preview comes next: its viewer's code and worker, and the storage it is written to, are
   // made ready while the student types, so that Save does not wait for them (about 400 ms on a slow phone).
@@ -264,6 +275,8 @@ export function IdentityDetailsScreen({
 
   const uploadImage = () => {
     const sent = photoSlot.current();
+    // Sent as it is: the check would only hold the page up while the preview is on its way.
+    photoCheckStop.current?.abort();
     const profile = { name, admNo: adm, idNo: idNumber, email, gender, phone, lot };
     return runServerOperation(
       {

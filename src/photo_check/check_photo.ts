@@ -4,12 +4,14 @@ import { judgePhoto, type PhotoVerdict } from './face_checks';
 
 /**
  * Checks a cropped photo on the device: decoded small, searched for faces, measured. Null when
- * it cannot be checked (no model, an image the decoder refuses): the photo is then taken as it is.
+ * it cannot be checked (no model, an image the decoder refuses), and when `signal` stops it
+ * first: the photo is then taken as it is.
  */
-export async function checkPhoto(photo: Blob, detector: FaceDetector, pixels: PhotoPixels): Promise<PhotoVerdict | null> {
+export async function checkPhoto(photo: Blob, detector: FaceDetector, pixels: PhotoPixels, signal?: AbortSignal): Promise<PhotoVerdict | null> {
   try {
     const image = await pixels.read(photo, FIGURE_SIDE);
-    return judgePhoto(image, await detector.detect(image));
+    signal?.throwIfAborted();
+    return judgePhoto(image, await detector.detect(image, signal));
   } catch {
     return null;
   }

@@ -43,3 +43,15 @@ describe('the face check on the labelled set', () => {
     expect(verdict.ok ? null : verdict.message).toBe(label);
   });
 });
+
+describe('the detector, told to stop', () => {
+  it('does not search again at another size, and rejects with the reason', async () => {
+    // Plain grey: no face in the first search, so a second would follow.
+    const grey: Pixels = { width: FIGURE_SIDE, height: FIGURE_SIDE, data: new Uint8ClampedArray(FIGURE_SIDE * FIGURE_SIDE * 4).fill(128) };
+    expect(await detector.detect(grey)).toEqual([]);
+    const stop = new AbortController();
+    const searching = detector.detect(grey, stop.signal);
+    stop.abort(new Error('sent'));
+    await expect(searching).rejects.toThrow('sent');
+  });
+});

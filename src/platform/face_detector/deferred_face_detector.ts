@@ -7,7 +7,7 @@ import type { FaceDetector, PhotoPixels } from './face_detector';
  */
 export function deferredFaceDetector(load: () => Promise<FaceDetector>): FaceDetector {
   const detector = loadOnce(load);
-  return { detect: async (image) => (await detector()).detect(image) };
+  return { detect: async (image, signal) => (await detector()).detect(image, signal) };
 }
 
 export function createFaceDetector(): FaceDetector {

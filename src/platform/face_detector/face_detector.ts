@@ -17,8 +17,11 @@ export interface FaceBox {
 
 /** Finds faces, on the device, with no network. */
 export interface FaceDetector {
-  /** Rejects when the model cannot be loaded; the photo is then taken as it is. */
-  detect(image: Pixels): Promise<FaceBox[]>;
+  /**
+   * Rejects when the model cannot be loaded; the photo is then taken as it is. Once `signal` is
+   * aborted it searches no further and rejects with the signal's reason.
+   */
+  detect(image: Pixels, signal?: AbortSignal): Promise<FaceBox[]>;
 }
 
 /** Decodes a photo file into pixels, scaled so that its longer side is `side`. */

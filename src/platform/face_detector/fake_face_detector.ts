@@ -5,12 +5,14 @@ export const GOOD_FACE: FaceBox = { x: 25, y: 20, width: 50, height: 60, score: 
 
 /** A detector that answers every image with the faces set last (in the image's own pixels), recording each call. */
 export function createFakeFaceDetector(faces: FaceBox[] = [GOOD_FACE]) {
-  const fake: FaceDetector & { faces: FaceBox[]; images: Pixels[]; failing: boolean } = {
+  const fake: FaceDetector & { faces: FaceBox[]; images: Pixels[]; signals: (AbortSignal | undefined)[]; failing: boolean } = {
     faces,
     images: [],
+    signals: [],
     failing: false,
-    detect(image) {
+    detect(image, signal) {
       fake.images.push(image);
+      fake.signals.push(signal);
       return fake.failing ? Promise.reject(new Error('no model')) : Promise.resolve(fake.faces.map((face) => ({ ...face })));
     },
   };

@@ -107,9 +107,14 @@ export async function createTinyFaceDetector(files: DetectorFiles = APP_FILES): 
   // 108–122 ms in bench/face_check.bench.ts, from 270–285; the cropper's first fit comes ~0.3 s later.
   await searchFramed({ width: FIGURE_SIDE, height: FIGURE_SIDE, data: new Uint8ClampedArray(FIGURE_SIDE * FIGURE_SIDE * 4) });
   return {
-    async detect(image) {
+    async detect(image, signal) {
+      signal?.throwIfAborted();
       const framed = await searchFramed(image);
-      return framed.length > 0 ? framed : search(image, 0, inputSizeFor(image));
+      if (framed.length > 0) return framed;
+      // The second search at a size of its own compiles WebGL programs for it: most of a second
+      // of the main thread on a slow phone, better spared when nobody waits for the answer.
+      signal?.throwIfAborted();
+      return search(image, 0, inputSizeFor(image));
     },
   };
 }
