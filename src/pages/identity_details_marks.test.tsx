@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FaceBox } from '../platform/face_detector/face_detector';
 import { createFakeFaceDetector, createFakePhotoPixels, GOOD_FACE, greyPixels } from '../platform/face_detector/fake_face_detector';
-import { RED, openForm, field, save, photoArea, genderLine, choosePhoto } from '../test/identity_details_kit';
+import { RED, openForm, field, save, photoArea, genderLine, choosePhoto, fillDetails } from '../test/identity_details_kit';
 
 describe('the marks of a Save, where the student looks', () => {
   const announcement = () => screen.getByTestId('save-announcement');
@@ -235,12 +235,7 @@ describe('the photo check', () => {
       app.detector.signals.push(signal);
       return new Promise(() => {});
     };
-    await userEvent.type(field('Full Name'), 'Ann Wanjiru');
-    await userEvent.type(field('National ID Number'), '12345678');
-    await userEvent.type(field('Email address'), 'ann@mail.com');
-    await userEvent.type(field('Phone number (07XXXXXXXX)'), '0712345678');
-    await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
-    await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+    await fillDetails();
     await choosePhoto(app, [1]);
     await waitFor(() => expect(app.detector.signals).toHaveLength(1));
     expect(app.detector.signals[0]?.aborted).toBe(false);
@@ -253,12 +248,7 @@ describe('the photo check', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const app = await openChecked([]);
-      await userEvent.type(field('Full Name'), 'Ann Wanjiru');
-      await userEvent.type(field('National ID Number'), '12345678');
-      await userEvent.type(field('Email address'), 'ann@mail.com');
-      await userEvent.type(field('Phone number (07XXXXXXXX)'), '0712345678');
-      await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
-      await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+      await fillDetails();
       await choosePhoto(app, [0xff, 0xd8, 0xff, 0xe0, 0x10]);
       expect(await screen.findByTestId('photo-check')).toHaveTextContent('No face found');
       await act(() => void vi.advanceTimersByTime(4000));

@@ -37,6 +37,16 @@ export const ERRORS = ['*Full Name! ', '*Admission number cannot be empty', '*ID
 // Compared as they stand, trailing spaces included.
 export const shownErrors = () => ERRORS.filter((text) => screen.queryByText(text, { normalizer: (s) => s }));
 
+/** Every text and the gender, as Save accepts them; the photo is left to the test. */
+export async function fillDetails() {
+  await userEvent.type(field('Full Name'), 'Ann Wanjiru');
+  await userEvent.type(field('National ID Number'), '12345678');
+  await userEvent.type(field('Email address'), 'ann@mail.com');
+  await userEvent.type(field('Phone number (07XXXXXXXX)'), '0712345678');
+  await userEvent.click(screen.getByRole('combobox', { name: 'Gender' }));
+  await userEvent.click(screen.getByRole('option', { name: 'Female' }));
+}
+
 export async function choosePhoto(app: Awaited<ReturnType<typeof openForm>>, bytes: number[]) {
   await userEvent.click(photoArea());
   await userEvent.click(screen.getByRole('button', { name: 'Gallery' }));
