@@ -23,6 +23,7 @@ interface Marks {
   /** The update_profile body as the page handed it to fetch: DevTools does not report a Blob body. */
   sentBody?: BodyInit | null;
   renderedAt?: number;
+  scripts?: string[];
 }
 
 
@@ -53,6 +54,10 @@ interface Round {
   previewFetch: number;
   /** The preview's last byte to its first drawn page. */
   afterPreview: number;
+  /** Save to the preview's last byte. */
+  toPreviewEnd: number;
+  /** pdf.js alone on the same bytes, same tab and CPU rate: see pdfJsAlone. */
+  pdfJsAlone: number;
   request: Request;
   body: string;
 }
@@ -64,6 +69,8 @@ async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Rou
     const marks = window as unknown as Marks;
     marks.saveAt = undefined;
     marks.renderedAt = undefined;
+    // The scripts fetched so far (pdf.js's module among them, made ready while the form is open).
+    marks.scripts = performance.getEntriesByType('resource').map((entry) => entry.name);
     performance.clearResourceTimings();
   });
   const sent = page.waitForRequest((request) => request.url().endsWith('/mobile_api/update_profile'));
@@ -98,9 +105,59 @@ async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Rou
     uploadFetch: upload.duration,
     previewFetch: preview.duration,
     afterPreview: renderedAt - preview.responseEnd,
+    toPreviewEnd: preview.responseEnd - saveAt,
+    pdfJsAlone: await pdfJsAlone(page, cpuRate),
     request,
     body,
   };
+}
+
+interface PdfEngine {
+  openDocument(bytes: Uint8Array): { promise: Promise<{ destroy(): Promise<void> }> };
+  pageSizes(pdf: unknown): Promise<{ width: number }[]>;
+  drawPage(pdf: unknown, index: number, layers: { canvas: HTMLCanvasElement; text: HTMLElement }, scale: number, dpr: number, signal: AbortSignal): Promise<unknown>;
+}
+
+/**
+ * The app's own pdf.js module on the preview's bytes again, in the same tab at the same CPU rate,
+ * with nothing else running: open, read and draw the first page at the viewer's size, then a
+ * frame. What is left of Save to drawn once the app's screens are taken out. Its code and worker
+ * are already warm from the app's drawing, so this is the least that step could take.
+ */
+async function pdfJsAlone(page: Page, cpuRate: number): Promise<number> {
+  await page.evaluate(async () => {
+    const before = (window as unknown as Marks).scripts ?? [];
+    const entries = [...before, ...performance.getEntriesByType('resource').map((entry) => entry.name)];
+    const chunk = entries.find((name) => /\/pdf_document-[^/]*\.js$/.test(new URL(name).pathname));
+    const preview = entries.find((name) => new URL(name).pathname.endsWith('.pdf'));
+    const shown = document.querySelector<HTMLCanvasElement>('[role="region"][aria-label="Document"] canvas');
+    if (!chunk || !preview || !shown) throw new Error('the pdf.js module, the preview or its canvas went unnoticed');
+    const bytes = new Uint8Array(await (await fetch(preview)).arrayBuffer());
+    const engine = (await import(chunk)) as unknown;
+    Object.assign(window, { pdfJsAlone: { engine, bytes, width: shown.clientWidth } });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  try {
+    return await page.evaluate(async () => {
+      const { engine, bytes, width } = (window as unknown as { pdfJsAlone: { engine: PdfEngine; bytes: Uint8Array; width: number } }).pdfJsAlone;
+      const start = performance.now();
+      const pdf = await engine.openDocument(bytes).promise;
+      const [size] = await engine.pageSizes(pdf);
+      const stop = new AbortController();
+      const layers = { canvas: document.createElement('canvas'), text: document.createElement('div') };
+      await engine.drawPage(pdf, 0, layers, width / size.width, window.devicePixelRatio || 1, stop.signal);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const elapsed = performance.now() - start;
+      // No text layer: only the picture is timed.
+      stop.abort();
+      await pdf.destroy();
+      return elapsed;
+    });
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
 }
 
 async function replay(url: string, contentType: string, body: string): Promise<number> {
@@ -187,6 +244,14 @@ export async function run(): Promise<void> {
           `preview PDF ${part('previewFetch')} ms, PDF received → drawn ${part('afterPreview')} ms`,
       );
       console.log(`  ratio save → first render / server reply: median ${median(ratios).toFixed(2)}x  (${range(ratios, 2)})`);
+      // The floor: the PDF's last byte as this round saw it, then pdf.js alone.
+      const alone = rounds.map((round) => round.pdfJsAlone);
+      const floors = rounds.map((round) => (round.toPreviewEnd + round.pdfJsAlone) / round.baseline);
+      console.log(
+        `  pdf.js alone on the same bytes, same tab, warm: median ${median(alone).toFixed(0)} ms (${range(alone, 0)}); ` +
+          `Save → the PDF's last byte plus that / server reply: median ${median(floors).toFixed(2)}x  (${range(floors, 2)}), ` +
+          `the least this ratio could be with the preview drawn by pdf.js on the page's thread`,
+      );
     }
   });
 }
