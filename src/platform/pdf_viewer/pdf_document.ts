@@ -61,15 +61,27 @@ export function openDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
     // No password prompt: a protected file fails to open like a broken one.
     isEvalSupported: false,
     enableXfa: false,
+    // Glyphs drawn from their outlines: loading each embedded font as a web font held the first
+    // drawing back on a slow phone. The text layer does not use these fonts.
+    disableFontFace: true,
     // stopAtErrors stays off: with it pdf.js cuts a damaged page short without saying so, where
     // by default it skips only the damaged part.
   });
 }
 
 /**
+ * How pdf.js draws: the first drawing of a document goes in one go (its "print" kind), where the
+ * screen's kind draws in 15 ms pieces, one per frame, which on a slow phone made the student wait
+ * several frames more for the card. pdf.js drops a page's reading after a drawing in one go, so
+ * later drawings (a zoom, a resize) use the screen's kind and keep theirs.
+ */
+const intent = (inOneGo: boolean) => (inOneGo ? 'print' : 'display');
+
+/**
  * Has a page read by the worker, its fonts loaded and its pictures decoded, with nothing drawn,
- * so that drawing it for the screen later starts from them: pdf.js keeps a page's reading for
- * each later drawing of the same kind. A page that cannot be read is left for that drawing to report.
+ * so that the document's first drawing, in one go, starts from them: pdf.js shares a page's
+ * reading between drawings of the same kind while one of them runs. A page that cannot be read
+ * is left for that drawing to report.
  */
 export async function warmPage(pdf: PDFDocumentProxy, index: number): Promise<void> {
   const canvas = document.createElement('canvas');
@@ -77,7 +89,7 @@ export async function warmPage(pdf: PDFDocumentProxy, index: number): Promise<vo
   try {
     const page = await pdf.getPage(index + 1);
     // No operation runs: drawing it even small took a slow phone some 80 ms, mostly scaling the photo down.
-    await page.render({ canvas, viewport: page.getViewport({ scale: 1 }), operationsFilter: () => false }).promise;
+    await page.render({ canvas, viewport: page.getViewport({ scale: 1 }), operationsFilter: () => false, intent: intent(true) }).promise;
   } catch {
     // Reported, if need be, by the drawing for the screen.
   } finally {
@@ -109,6 +121,14 @@ export async function pageSizes(pdf: PDFDocumentProxy): Promise<Size[]> {
 
 const US_LETTER: Size = { width: 612, height: 792 };
 
+/** How one page is drawn: `inOneGo` for the document's first drawing, which nothing else waits behind. */
+export interface DrawOptions {
+  scale: number;
+  devicePixelRatio: number;
+  signal: AbortSignal;
+  inOneGo: boolean;
+}
+
 /**
  * Draws one page (0-based) at `scale`, at device pixels, then lays pdf.js's text layer over it,
  * so the text can be read out and selected. Settles once the picture is on the canvas, with the
@@ -119,9 +139,7 @@ export async function drawPage(
   pdf: PDFDocumentProxy,
   index: number,
   layers: PageLayers,
-  scale: number,
-  devicePixelRatio: number,
-  signal: AbortSignal,
+  { scale, devicePixelRatio, signal, inOneGo }: DrawOptions,
 ): Promise<{ textLaid: Promise<void> }> {
   const page = await pdf.getPage(index + 1);
   signal.throwIfAborted();
@@ -135,6 +153,7 @@ export async function drawPage(
     canvas: scratch,
     viewport,
     transform: [pixels.width / viewport.width, 0, 0, pixels.height / viewport.height, 0, 0],
+    intent: intent(inOneGo),
   });
   const cancel = () => task.cancel();
   signal.addEventListener('abort', cancel);

@@ -1,11 +1,11 @@
-import { render, waitFor } from '@testing-library/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { createMemoryDocuments } from '../documents/memory_documents';
 import type { PdfViewerProps } from './pdf_viewer';
 import { createPdfJsViewer } from './pdf_viewer_pdfjs';
 
 // pdf.js cannot run in jsdom: a stand-in engine that "draws" by noting which bytes it drew from.
 const engine = vi.hoisted(() => ({
-  drawn: [] as { text: string; index: number; scale: number }[],
+  drawn: [] as { text: string; index: number; scale: number; inOneGo: boolean }[],
   warmed: [] as { text: string; index: number }[],
   opened: [] as { text: string; destroyed: boolean }[],
   workerStarts: 0,
@@ -32,8 +32,8 @@ vi.mock('./pdf_document', () => ({
   async warmPage(pdf: { text: string }, index: number) {
     engine.warmed.push({ text: pdf.text, index });
   },
-  async drawPage(pdf: { text: string }, index: number, _layers: unknown, scale: number) {
-    engine.drawn.push({ text: pdf.text, index, scale });
+  async drawPage(pdf: { text: string }, index: number, _layers: unknown, { scale, inOneGo }: { scale: number; inOneGo: boolean }) {
+    engine.drawn.push({ text: pdf.text, index, scale, inOneGo });
     return { textLaid: engine.textLaid };
   },
 }));
@@ -88,7 +88,7 @@ describe('the pdf.js viewer', () => {
     handed.viewer.handOver(PATH, CARD.slice());
     await drawnOnce(handed.viewer.View);
     expect(engine.drawn).toEqual(drawnFromFile);
-    expect(drawnFromFile).toEqual([{ text: '%PDF-1.7 the card', index: 0, scale: 390 / 486 }]);
+    expect(drawnFromFile).toEqual([{ text: '%PDF-1.7 the card', index: 0, scale: 390 / 486, inOneGo: true }]);
     expect(handed.reads).toEqual([]);
     // Its first page was read ahead, while the file was being written.
     expect(engine.warmed).toEqual([{ text: '%PDF-1.7 the card', index: 0 }]);
@@ -141,14 +141,19 @@ describe('the pdf.js viewer', () => {
     expect(engine.drawn.map((draw) => draw.text)).toEqual(['%PDF-1.7 the card']);
   });
 
-  it('reports the first page drawn once its picture is, and draws the next page once the first one’s text is laid', async () => {
+  it('reports the first page drawn once its picture is, draws the next page once the first one’s text is laid, and the first page alone in one go', async () => {
     let textDone!: () => void;
     engine.textLaid = new Promise((resolve) => (textDone = resolve));
     engine.pages = 2;
     const { viewer } = viewerWith({ [PATH]: CARD });
-    await drawnOnce(viewer.View);
+    const { shown } = await drawnOnce(viewer.View);
     expect(engine.drawn.map((draw) => draw.index)).toEqual([0]);
     textDone();
     await waitFor(() => expect(engine.drawn.map((draw) => draw.index)).toEqual([0, 1]));
+
+    // Only the first page, the one the student waits for, is drawn in one go; so is no zoom.
+    fireEvent.click(shown.getByRole('button', { name: 'Zoom in' }));
+    await waitFor(() => expect(engine.drawn).toHaveLength(4));
+    expect(engine.drawn.map((draw) => [draw.index, draw.inOneGo])).toEqual([[0, true], [1, false], [0, false], [1, false]]);
   });
 });

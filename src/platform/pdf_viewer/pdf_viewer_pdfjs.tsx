@@ -163,7 +163,13 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
           const text = texts.current[index];
           if (!canvas || !text) continue;
           try {
-            const { textLaid } = await engine.drawPage(document, index, { canvas, text }, fitScale(sizes[index], size) * zoom, window.devicePixelRatio || 1, stop.signal);
+            const { textLaid } = await engine.drawPage(document, index, { canvas, text }, {
+              scale: fitScale(sizes[index], size) * zoom,
+              devicePixelRatio: window.devicePixelRatio || 1,
+              signal: stop.signal,
+              // Until the first page is on the screen, nothing else is worth a frame.
+              inOneGo: !once.rendered,
+            });
             if (stop.signal.aborted) return;
             // Drawn once its picture is: its text follows before the next page is drawn.
             // What the screen shows for a drawn page (its spinner gone) changes now, in the frame that
