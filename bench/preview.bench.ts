@@ -112,10 +112,16 @@ async function oneRound(page: Page, photo: Buffer, cpuRate: number): Promise<Rou
   };
 }
 
+/** The calls of the app's pdf.js module used here (the module's own types need Vite's). */
 interface PdfEngine {
   openDocument(bytes: Uint8Array): { promise: Promise<{ destroy(): Promise<void> }> };
   pageSizes(pdf: unknown): Promise<{ width: number }[]>;
-  drawPage(pdf: unknown, index: number, layers: { canvas: HTMLCanvasElement; text: HTMLElement }, scale: number, dpr: number, signal: AbortSignal): Promise<unknown>;
+  drawPage(
+    pdf: unknown,
+    index: number,
+    layers: { canvas: HTMLCanvasElement; text: HTMLElement },
+    options: { scale: number; devicePixelRatio: number; signal: AbortSignal; inOneGo: boolean },
+  ): Promise<unknown>;
 }
 
 /**
@@ -146,7 +152,8 @@ async function pdfJsAlone(page: Page, cpuRate: number): Promise<number> {
       const [size] = await engine.pageSizes(pdf);
       const stop = new AbortController();
       const layers = { canvas: document.createElement('canvas'), text: document.createElement('div') };
-      await engine.drawPage(pdf, 0, layers, width / size.width, window.devicePixelRatio || 1, stop.signal);
+      // As the app draws a document's first page.
+      await engine.drawPage(pdf, 0, layers, { scale: width / size.width, devicePixelRatio: window.devicePixelRatio || 1, signal: stop.signal, inOneGo: true });
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const elapsed = performance.now() - start;
       // No text layer: only the picture is timed.
