@@ -80,8 +80,9 @@ const intent = (inOneGo: boolean) => (inOneGo ? 'print' : 'display');
 /**
  * Has a page read by the worker, its fonts loaded and its pictures decoded, with nothing drawn,
  * so that the document's first drawing, in one go, starts from them: pdf.js shares a page's
- * reading between drawings of the same kind while one of them runs. A page that cannot be read
- * is left for that drawing to report.
+ * reading between drawings of the same kind while one of them runs (one that has ended leaves
+ * only the document's fonts, so the drawing then reads the page again). A page that cannot be
+ * read is left for that drawing to report.
  */
 export async function warmPage(pdf: PDFDocumentProxy, index: number): Promise<void> {
   const canvas = document.createElement('canvas');
