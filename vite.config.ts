@@ -8,6 +8,7 @@ import { APP_CACHE_WORKER_FILE, isPrecached, PUSH_WORKER_FILE } from './src/plat
 import { prerenderedSplash } from './scripts/prerendered_splash.ts';
 import { scriptAfterPaint } from './scripts/script_after_paint.ts';
 import { pdfjsTextLayerCss } from './scripts/text_layer_css.ts';
+import { warmUpCardAsset } from './scripts/warm_up_card.ts';
 
 const OUT_DIR = process.env.WEB_OUT_DIR ?? 'dist';
 
@@ -87,7 +88,7 @@ export default defineConfig(({ mode }) => {
   // A bad API setting stops both the build and the dev server, naming the setting.
   const api = checkBuildSettings({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') });
   return {
-    plugins: [pdfjsTextLayerCss(), react(), prerenderedSplash(), scriptAfterPaint('src/after_paint_loader.ts'), serviceWorkers()],
+    plugins: [pdfjsTextLayerCss(), warmUpCardAsset(), react(), prerenderedSplash(), scriptAfterPaint('src/after_paint_loader.ts'), serviceWorkers()],
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,

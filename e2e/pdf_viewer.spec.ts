@@ -397,3 +397,27 @@ test('approves the card while the document is still loading', async ({ page }) =
   await expect(page.getByTestId('reference')).toHaveText(/^REF: #\S+$/, { timeout: 15_000 });
   release();
 });
+
+test('draws a sample card while the form is open, so the student’s own is drawn by warm code', async ({ page }) => {
+  const samples: string[] = [];
+  page.on('response', (response) => {
+    if (/\/warm_up_card-[^/]*\.pdf$/.test(new URL(response.url()).pathname)) samples.push(`${response.status()} ${response.headers()['content-type']}`);
+  });
+  await openDetailsForm(page);
+  await expect.poll(() => samples).toEqual(['200 application/pdf']);
+  // The app swallows a failed sample; the same call awaited here says whether pdf.js opened and drew it.
+  const failure = await page.evaluate(async () => {
+    const chunk = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .find((name) => /\/pdf_document-[^/]*\.js$/.test(new URL(name).pathname));
+    if (!chunk) return 'pdf.js was not loaded';
+    try {
+      await ((await import(chunk)) as { warmUp(): Promise<void> }).warmUp();
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  });
+  expect(failure).toBeNull();
+});

@@ -19,3 +19,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// A small card the PDF viewer draws once ahead of the student's own; made by the build.
+declare module 'virtual:warm-up-card' {
+  const url: string;
+  export default url;
+}

@@ -12,6 +12,7 @@ import {
   type PDFPageProxy,
 } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import warmUpCardUrl from 'virtual:warm-up-card';
 // pdf.js's own rules for its text layer (the build keeps those of the stylesheet alone); they
 // come with this chunk, not at start-up.
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
@@ -95,6 +96,26 @@ export async function warmPage(pdf: PDFDocumentProxy, index: number): Promise<vo
     // Reported, if need be, by the drawing for the screen.
   } finally {
     canvas.width = canvas.height = 0;
+  }
+}
+
+/**
+ * Opens, reads and draws a small sample card off screen and lets it go, so that the student's
+ * own preview runs on code the browser has compiled already, in the page and in the worker.
+ */
+export async function warmUp(): Promise<void> {
+  const bytes = new Uint8Array(await (await fetch(warmUpCardUrl)).arrayBuffer());
+  const task = openDocument(bytes);
+  try {
+    const pdf = await task.promise;
+    await pageSizes(pdf);
+    await warmPage(pdf, 0);
+    const layers = { canvas: document.createElement('canvas'), text: document.createElement('div') };
+    const { textLaid } = await drawPage(pdf, 0, layers, { scale: 0.5, devicePixelRatio: 1, signal: new AbortController().signal, inOneGo: true });
+    await textLaid;
+    layers.canvas.width = layers.canvas.height = 0;
+  } finally {
+    await task.destroy();
   }
 }
 

@@ -24,8 +24,9 @@ export interface PdfViewerService {
   /** The component a screen renders. */
   View: PdfViewer;
   /**
-   * Gets the viewer's code and its worker ready ahead of the first document, once however often
-   * it is called. Nothing depends on it: should it fail, the viewer loads them when shown.
+   * Gets the viewer's code and its worker ready ahead of the first document, and has them draw a
+   * sample once, once however often it is called. Nothing depends on it: should it fail, the
+   * viewer loads them when shown.
    */
   prepare(): void;
   /**

@@ -10,6 +10,8 @@ const engine = vi.hoisted(() => ({
   opened: [] as { text: string; destroyed: boolean }[],
   workerStarts: 0,
   workerFails: false,
+  warmUps: 0,
+  warmUpFails: false,
   pages: 1,
   /** What each page's text layer waits for. */
   textLaid: Promise.resolve(),
@@ -18,6 +20,10 @@ vi.mock('./pdf_document', () => ({
   async startWorker() {
     engine.workerStarts += 1;
     if (engine.workerFails) throw new Error('the worker did not start');
+  },
+  async warmUp() {
+    engine.warmUps += 1;
+    if (engine.warmUpFails) throw new Error('the sample did not load');
   },
   openDocument(bytes: Uint8Array) {
     const text = new TextDecoder().decode(bytes);
@@ -68,6 +74,8 @@ describe('the pdf.js viewer', () => {
     engine.opened.length = 0;
     engine.workerStarts = 0;
     engine.workerFails = false;
+    engine.warmUps = 0;
+    engine.warmUpFails = false;
     engine.pages = 1;
     engine.textLaid = Promise.resolve();
     // jsdom lays nothing out: the viewer's box is a phone's.
@@ -138,6 +146,27 @@ describe('the pdf.js viewer', () => {
     await waitFor(() => expect(engine.workerStarts).toBe(1));
     const { props } = await drawnOnce(viewer.View);
     expect(props.onError).not.toHaveBeenCalled();
+    expect(engine.drawn.map((draw) => draw.text)).toEqual(['%PDF-1.7 the card']);
+    // No sample is drawn without a worker.
+    expect(engine.warmUps).toBe(0);
+  });
+
+  it('draws the sample once however often it is prepared, again after one that failed, and draws the file either way', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const { viewer } = viewerWith({ [PATH]: CARD });
+    engine.warmUpFails = true;
+    viewer.prepare();
+    await waitFor(() => expect(engine.warmUps).toBe(1));
+    await settle();
+    engine.warmUpFails = false;
+    viewer.prepare();
+    viewer.prepare();
+    await settle();
+    viewer.prepare();
+    await settle();
+    expect(engine.warmUps).toBe(2);
+    expect(engine.workerStarts).toBe(2);
+    await drawnOnce(viewer.View);
     expect(engine.drawn.map((draw) => draw.text)).toEqual(['%PDF-1.7 the card']);
   });
 

@@ -55,10 +55,16 @@ const distance = (touches: TouchList) => Math.hypot(touches[0].clientX - touches
 export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>): PdfViewerService {
   // Bytes just downloaded, already opening while they are written to their file.
   const handedOver = createHandOverSlot(letGo);
+  // The worker and the compiled code stay, so this is done once; one that failed is tried again.
+  const warmUpOnce = loadOnce(async () => {
+    const engine = await loadEngine();
+    await engine.startWorker();
+    await engine.warmUp();
+  });
   return {
     View: PdfJsViewer,
     prepare() {
-      loadEngine().then((engine) => engine.startWorker()).catch(() => {});
+      void warmUpOnce().catch(() => {});
     },
     handOver(path, bytes) {
       const opening = loadEngine().then((engine) => {
