@@ -8,14 +8,14 @@ import { renderCardPdf } from '../server/cards/card_pdf.ts';
 import { makeSampleJpeg } from '../server/cards/sample_jpeg.ts';
 
 /** What the app imports: the card's URL. */
-export const WARM_UP_CARD_MODULE = 'virtual:warm-up-card';
+const WARM_UP_CARD_MODULE = 'virtual:warm-up-card';
 const RESOLVED_ID = `\0${WARM_UP_CARD_MODULE}`;
 
 // A fixed date: the same build makes the same file.
 const CARD_DATE = new Date(Date.UTC(2026, 0, 1));
 
 /** The card: every kind of thing a preview holds (both fonts, a JPEG photo, the PREVIEW mark), small. */
-export function warmUpCard(): Promise<Uint8Array> {
+function warmUpCard(): Promise<Uint8Array> {
   return renderCardPdf(
     {
       schoolName: 'Sample School',

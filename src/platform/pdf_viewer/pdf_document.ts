@@ -108,6 +108,7 @@ export async function warmUp(): Promise<void> {
   const task = openDocument(bytes);
   try {
     const pdf = await task.promise;
+    // The same calls as a downloaded preview goes through, so that each of them is compiled.
     await pageSizes(pdf);
     await warmPage(pdf, 0);
     const layers = { canvas: document.createElement('canvas'), text: document.createElement('div') };
