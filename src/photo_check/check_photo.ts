@@ -11,7 +11,10 @@ export async function checkPhoto(photo: Blob, detector: FaceDetector, pixels: Ph
   try {
     const image = await pixels.read(photo, FIGURE_SIDE);
     signal?.throwIfAborted();
-    return judgePhoto(image, await detector.detect(image, signal));
+    const faces = await detector.detect(image, signal);
+    // A search that was already running when the photo was sent still ends with faces.
+    signal?.throwIfAborted();
+    return judgePhoto(image, faces);
   } catch {
     return null;
   }
