@@ -7,6 +7,8 @@ import { createPdfJsViewer } from './pdf_viewer_pdfjs';
 const engine = vi.hoisted(() => ({
   drawn: [] as { text: string; index: number; scale: number; inOneGo: boolean }[],
   warmed: [] as { text: string; index: number }[],
+  /** Reads and drawings in the order they were asked of the worker. */
+  asked: [] as string[],
   opened: [] as { text: string; destroyed: boolean }[],
   workerStarts: 0,
   workerFails: false,
@@ -36,10 +38,14 @@ vi.mock('./pdf_document', () => ({
   },
   pageSizes: async () => Array.from({ length: engine.pages }, () => ({ width: 486, height: 306 })),
   async warmPage(pdf: { text: string }, index: number) {
+    // As pdf.js asks for its page first.
+    await Promise.resolve();
     engine.warmed.push({ text: pdf.text, index });
+    engine.asked.push(`read ${index}`);
   },
   async drawPage(pdf: { text: string }, index: number, _layers: unknown, { scale, inOneGo }: { scale: number; inOneGo: boolean }) {
     engine.drawn.push({ text: pdf.text, index, scale, inOneGo });
+    engine.asked.push(`draw ${index}`);
     return { textLaid: engine.textLaid };
   },
 }));
@@ -71,6 +77,7 @@ describe('the pdf.js viewer', () => {
   beforeEach(() => {
     engine.drawn.length = 0;
     engine.warmed.length = 0;
+    engine.asked.length = 0;
     engine.opened.length = 0;
     engine.workerStarts = 0;
     engine.workerFails = false;
@@ -92,14 +99,16 @@ describe('the pdf.js viewer', () => {
     expect(engine.warmed).toEqual([]);
 
     engine.drawn.length = 0;
+    engine.asked.length = 0;
     const handed = viewerWith({ [PATH]: CARD });
     handed.viewer.handOver(PATH, CARD.slice());
     await drawnOnce(handed.viewer.View);
     expect(engine.drawn).toEqual(drawnFromFile);
     expect(drawnFromFile).toEqual([{ text: '%PDF-1.7 the card', index: 0, scale: 390 / 486, inOneGo: true }]);
     expect(handed.reads).toEqual([]);
-    // Its first page was read ahead, while the file was being written.
+    // Its first page was read ahead, while the file was being written, and asked for before the drawing.
     expect(engine.warmed).toEqual([{ text: '%PDF-1.7 the card', index: 0 }]);
+    expect(engine.asked).toEqual(['read 0', 'draw 0']);
   });
 
   it.each([

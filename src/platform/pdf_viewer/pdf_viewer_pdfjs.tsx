@@ -69,9 +69,10 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
     handOver(path, bytes) {
       const opening = loadEngine().then((engine) => {
         const handed = open(engine, bytes);
-        // A preview just downloaded opens on its first page, read while its file is written
-        // and its screen comes up.
-        void handed.opened.then(({ document }) => engine.warmPage(document, 0)).catch(() => {});
+        // A preview just downloaded opens on its first page: the worker reads it from the moment
+        // the document is open, while the file is written and its screen comes up, and the first
+        // drawing takes that reading over. Asked for later, it waited for the screen's first layout.
+        void handed.task.promise.then((document) => engine.warmPage(document, 0)).catch(() => {});
         return handed;
       });
       opening.catch(() => {});
@@ -129,9 +130,12 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
           const { engine, document, sizes } = await (await opening).opened;
           if (ended) return;
           shown.current = clampPage(firstPage, document.numPages);
-          setShownPage(shown.current);
           reported.current = { rendered: false, failedPages: new Set() };
-          setOpened({ engine, document, sizes });
+          // Laid out and drawn in this task: a frame of blank pages first would only hold the picture back.
+          flushSync(() => {
+            setShownPage(shown.current);
+            setOpened({ engine, document, sizes });
+          });
         } catch (error) {
           if (!ended) callbacks.current.onError(error);
         }
@@ -321,14 +325,10 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
                 }}
               >
                 <Box
-                  sx={{
-                    // Centred while it fits, and still scrollable to its start once it does not.
-                    m: 'auto',
-                    flexShrink: 0,
-                    position: 'relative',
-                    width: opened ? opened.sizes[index].width * scale : 0,
-                    height: opened ? opened.sizes[index].height * scale : 0,
-                  }}
+                  // Centred while it fits, and still scrollable to its start once it does not.
+                  sx={{ m: 'auto', flexShrink: 0, position: 'relative' }}
+                  // Inline: a class of its own for every size would be made and inserted at each zoom step.
+                  style={{ width: opened ? opened.sizes[index].width * scale : 0, height: opened ? opened.sizes[index].height * scale : 0 }}
                 >
                   <canvas
                     ref={(canvas) => void (canvases.current[index] = canvas)}
