@@ -7,6 +7,7 @@ import { useMobileApi } from '../../api/use_mobile_api';
 import { ACCENT, LARGE_LABEL, SUCCESS_GREEN } from '../../components/layout';
 import { MessageBarSlot, useMessageBar } from '../../components/message_bar';
 import { useScreenSize } from '../../components/screen_size';
+import { createValueSlot, useSlot, type ValueSlot } from '../../components/value_slot';
 import { StepAppBar } from '../../components/step_app_bar';
 import { useEntryId, useNavigator } from '../../navigation/navigation_context';
 import { useServices } from '../../platform/services';
@@ -35,8 +36,8 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
   const { width } = useScreenSize();
 
   const [currentPage, setCurrentPage] = useState(0);
-  const [isReady, setIsReady] = useState(false);
-  const [errorMessage, setErrorMessage] = useState('');
+  // Outside the screen's state: the spinner going redraws the overlay alone, in the frame of the drawn page.
+  const [status] = useState(() => createValueSlot<DocumentStatus>({ isReady: false, errorMessage: '' }));
   const beginCheck = useCheckSequence();
 
   const approve = () => {
@@ -47,13 +48,6 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
     );
   };
 
-  let overlay = null;
-  if (errorMessage !== '') {
-    overlay = <Typography sx={{ textAlign: 'center', px: 3 }}>{errorMessage}</Typography>;
-  } else if (!isReady) {
-    overlay = <CircularProgress aria-label="Loading the preview" sx={{ color: ACCENT }} />;
-  }
-
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <StepAppBar title={title} onBack={() => navigator.remove(id)} />
@@ -62,19 +56,12 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
           <PdfViewer
             filePath={filePath}
             defaultPage={currentPage}
-            onRender={() => setIsReady(true)}
+            onRender={() => status.set({ ...status.current(), isReady: true })}
             onPageChanged={(page) => setCurrentPage(page)}
-            onError={(error) => setErrorMessage(viewerErrorText(error))}
-            onPageError={(page, error) => setErrorMessage(pageErrorText(page, error))}
+            onError={(error) => status.set({ ...status.current(), errorMessage: viewerErrorText(error) })}
+            onPageError={(page, error) => status.set({ ...status.current(), errorMessage: pageErrorText(page, error) })}
           />
-          {overlay && (
-            <Box
-              data-testid="document-overlay"
-              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
-            >
-              {overlay}
-            </Box>
-          )}
+          <DocumentOverlay status={status} />
         </Box>
         <MessageBarSlot />
         <Button
@@ -97,6 +84,31 @@ export function PDFScreen({ filePath, title, applicationId, fullName, schoolName
           Approve for printing
         </Button>
       </Box>
+    </Box>
+  );
+}
+
+interface DocumentStatus {
+  isReady: boolean;
+  errorMessage: string;
+}
+
+/** Over the document until its first page is drawn: the spinner, or why the document cannot be shown. */
+function DocumentOverlay({ status }: { status: ValueSlot<DocumentStatus> }) {
+  const { isReady, errorMessage } = useSlot(status);
+  let overlay = null;
+  if (errorMessage !== '') {
+    overlay = <Typography sx={{ textAlign: 'center', px: 3 }}>{errorMessage}</Typography>;
+  } else if (!isReady) {
+    overlay = <CircularProgress aria-label="Loading the preview" sx={{ color: ACCENT }} />;
+  }
+  if (!overlay) return null;
+  return (
+    <Box
+      data-testid="document-overlay"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+    >
+      {overlay}
     </Box>
   );
 }
