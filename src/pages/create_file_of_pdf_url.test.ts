@@ -3,6 +3,7 @@ import { createFakeHttp } from '../platform/fake_services';
 import { createMemoryDocuments } from '../platform/documents/memory_documents';
 import { ConnectionError, type HttpReply } from '../platform/http/http';
 import { ASSET_FILE_ERROR_TEXT, AssetFileError, createFileOfPdfUrl, previewFileName } from './create_file_of_pdf_url';
+import { deferred } from '../test/deferred';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const pdfReply = (text = '%PDF-1.7 card', status = 200): HttpReply => ({ status, contentType: 'application/pdf', body: bytes(text) });
@@ -84,6 +85,25 @@ describe('createFileOfPdfUrl', () => {
     expect(second.path).toBe(first.path);
     expect([...documents.files.keys()]).toEqual([first.path]);
     expect(new TextDecoder().decode(await documents.readFile(first.path))).toBe('%PDF round 2');
+  });
+
+  it.each([
+    ['settles', (settle: { resolve(): void }) => settle.resolve()],
+    ['fails', (settle: { reject(error: unknown): void }) => settle.reject(new Error('no viewer'))],
+  ])('hands the bytes over first and writes them once the hand-over %s', async (_, end) => {
+    const { deps, documents } = setup();
+    const settle = deferred<void>();
+    const handOver = vi.fn((_path: string, _bytes: Uint8Array) => settle.promise);
+    const file = createFileOfPdfUrl('https://s.example/previews/card.pdf', { ...deps, handOver });
+    await vi.waitFor(() => expect(handOver).toHaveBeenCalledOnce());
+    const [path, handed] = handOver.mock.calls[0];
+    expect(path).toBe('/data/user/0/app/files/card.pdf');
+    expect(new TextDecoder().decode(handed)).toBe('%PDF-1.7 card');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(documents.files.size).toBe(0);
+    end(settle);
+    await expect(file).resolves.toEqual({ path });
+    expect(new TextDecoder().decode(documents.files.get(path))).toBe('%PDF-1.7 card');
   });
 
   const failures: [string, string, (s: ReturnType<typeof setup>) => void][] = [

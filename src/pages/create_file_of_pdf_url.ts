@@ -29,8 +29,11 @@ export interface PreviewDownloadDeps {
   http: HttpService;
   documents: DocumentsService;
   showMessage: (text: string, tone: MessageTone) => void;
-  /** Given the downloaded bytes and their path just before they are written, so they can be drawn meanwhile. */
-  handOver?: (path: string, bytes: Uint8Array) => void;
+  /**
+   * Given the downloaded bytes and their path before they are written, so they can be drawn
+   * meanwhile; the write starts once it settles.
+   */
+  handOver?: (path: string, bytes: Uint8Array) => Promise<void>;
 }
 
 /** The request for the preview, once its URL and file name pass; a refusal comes back as the promise's failure. */
@@ -56,7 +59,9 @@ export async function createFileOfPdfUrl(url: string, deps: PreviewDownloadDeps)
     // Whatever the status, the body is the document: an error page is stored like any other.
     const { name, reply } = await requested;
     const path = `${await deps.documents.directoryPath()}/${name}`;
-    deps.handOver?.(path, reply.body);
+    // The viewer opens them and asks for the first page before the write: the write brings the
+    // preview's screen up, and a reading asked for after that waited behind the screen's drawing.
+    await deps.handOver?.(path, reply.body).catch(() => {});
     await deps.documents.writeFile(path, reply.body);
     return { path };
   } catch (error) {

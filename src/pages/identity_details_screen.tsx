@@ -304,7 +304,7 @@ export function IdentityDetailsScreen({
           http: services.http,
           documents: services.documents,
           showMessage,
-          // The viewer starts on the bytes while they are written; the preview still opens after the write.
+          // The viewer opens the bytes and asks for their first page, then they are written and the preview opens.
           handOver: services.pdfViewer.handOver,
         });
         navigator.remove(dialog);

@@ -1,5 +1,6 @@
 import { createBannerBook, type AdsClient, type BannerRequest } from './ads/ads';
 import { deferredAds } from './deferred_ads';
+import { deferred } from '../test/deferred';
 
 const banner = (key: string): BannerRequest => ({ key, adUnitId: 'unit', width: 320, height: 50 });
 
@@ -26,13 +27,6 @@ function recordingClient() {
     },
   };
   return { client, calls, book };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -2,9 +2,10 @@ import { act, render, screen } from '@testing-library/react';
 import { deferredPdfViewer } from './deferred_pdf_viewer';
 import { loadOnce } from './load_once';
 import type { PdfViewer, PdfViewerProps, PdfViewerService } from './pdf_viewer/pdf_viewer';
+import { deferred } from '../test/deferred';
 
 const RealViewer: PdfViewer = ({ filePath, defaultPage }) => <div data-testid="viewer" data-file-path={filePath} data-default-page={defaultPage} />;
-const realService = (): PdfViewerService => ({ View: RealViewer, prepare: vi.fn(), handOver: vi.fn() });
+const realService = (): PdfViewerService => ({ View: RealViewer, prepare: vi.fn(), handOver: vi.fn(() => Promise.resolve()) });
 
 function props(overrides: Partial<PdfViewerProps> = {}): PdfViewerProps {
   return { filePath: '/documents/card.pdf', defaultPage: 1, onRender: vi.fn(), onPageChanged: vi.fn(), onError: vi.fn(), onPageError: vi.fn(), ...overrides };
@@ -62,6 +63,27 @@ describe('deferredPdfViewer', () => {
     render(<service.View {...props()} />);
     expect(screen.getByTestId('viewer')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('settles a hand-over made before the viewer has loaded at once, and one made after as the viewer does', async () => {
+    const real = realService();
+    const viewerSettles = deferred<void>();
+    real.handOver = vi.fn(() => viewerSettles.promise);
+    const loading = deferred<PdfViewerService>();
+    const service = deferredPdfViewer(loadOnce(() => loading.promise));
+    const bytes = new TextEncoder().encode('%PDF-1.7 card');
+    await expect(service.handOver('/documents/first.pdf', bytes)).resolves.toBeUndefined();
+    expect(real.handOver).not.toHaveBeenCalled();
+
+    await act(async () => loading.resolve(real));
+    expect(real.handOver).toHaveBeenCalledWith('/documents/first.pdf', bytes);
+    let settled = false;
+    void service.handOver('/documents/second.pdf', bytes).then(() => (settled = true));
+    await act(async () => {});
+    expect(settled).toBe(false);
+    viewerSettles.resolve();
+    await act(async () => {});
+    expect(settled).toBe(true);
   });
 
   it('drops a preparation whose load fails, and the viewer shown later loads as it would have', async () => {

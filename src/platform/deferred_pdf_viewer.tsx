@@ -1,22 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
-import type { PdfViewer, PdfViewerProps, PdfViewerService } from './pdf_viewer/pdf_viewer';
+import type { PdfViewerProps, PdfViewerService } from './pdf_viewer/pdf_viewer';
 
 /**
  * The viewer whose code is fetched when a screen first shows it, or when it is prepared: only
  * the preview needs it, long after start-up. Until it is there nothing is drawn; should it fail
  * to load, the screen hears it as a document that could not be opened, and the next viewer shown
- * tries again. Preparing and handing over go to the loaded viewer, and are dropped if it cannot load.
+ * tries again. Preparing and handing over go to the loaded viewer, and are dropped if it cannot load;
+ * a hand-over made before it has loaded settles at once.
  */
 export function deferredPdfViewer(load: () => Promise<PdfViewerService>): PdfViewerService {
-  let loaded: PdfViewer | undefined;
+  let loaded: PdfViewerService | undefined;
   // Whichever call loads it, a viewer shown after is drawn at once.
   const ready = () =>
     load().then((viewer) => {
-      loaded = viewer.View;
+      loaded = viewer;
       return viewer;
     });
   function DeferredPdfViewer(props: PdfViewerProps) {
-    const [Viewer, setViewer] = useState(() => loaded);
+    const [Viewer, setViewer] = useState(() => loaded?.View);
     const onError = useRef(props.onError);
     onError.current = props.onError;
 
@@ -41,6 +42,11 @@ export function deferredPdfViewer(load: () => Promise<PdfViewerService>): PdfVie
   return {
     View: DeferredPdfViewer,
     prepare: () => void ready().then((viewer) => viewer.prepare(), () => {}),
-    handOver: (path, bytes) => void ready().then((viewer) => viewer.handOver(path, bytes), () => {}),
+    handOver(path, bytes) {
+      if (loaded) return loaded.handOver(path, bytes);
+      // Not waited for: the file is not held back for the viewer's code.
+      void ready().then((viewer) => viewer.handOver(path, bytes), () => {});
+      return Promise.resolve();
+    },
   };
 }

@@ -26,6 +26,7 @@ export function createFakePdfViewer(onCall: (name: 'prepare' | 'handOver') => vo
     handOver(path, bytes) {
       handedOver.push({ path, bytes: bytes.slice() });
       onCall('handOver');
+      return Promise.resolve();
     },
   };
   return {

@@ -31,7 +31,9 @@ export interface PdfViewerService {
   prepare(): void;
   /**
    * The bytes about to be written to `path`: the next viewer shown for that path may draw them
-   * at once instead of reading the file back. Only the latest hand-over is kept.
+   * at once instead of reading the file back. Only the latest hand-over is kept. Settles once the
+   * viewer has opened them and asked for their first page, or could not, or cannot start at once;
+   * it never fails. Writing the file after that lets the page be read while it is written.
    */
-  handOver(path: string, bytes: Uint8Array): void;
+  handOver(path: string, bytes: Uint8Array): Promise<void>;
 }

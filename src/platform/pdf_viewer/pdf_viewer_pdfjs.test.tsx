@@ -15,6 +15,8 @@ const engine = vi.hoisted(() => ({
   warmUps: 0,
   warmUpFails: false,
   pages: 1,
+  /** Documents that never finish opening, as a stuck worker's. */
+  hangs: false,
   /** What each page's text layer waits for. */
   textLaid: Promise.resolve(),
 }));
@@ -32,7 +34,11 @@ vi.mock('./pdf_document', () => ({
     const opened = { text, destroyed: false };
     engine.opened.push(opened);
     return {
-      promise: text.startsWith('%PDF') ? Promise.resolve({ numPages: engine.pages, text }) : Promise.reject(new Error('Invalid PDF structure.')),
+      promise: engine.hangs
+        ? new Promise(() => {})
+        : text.startsWith('%PDF')
+          ? Promise.resolve({ numPages: engine.pages, text })
+          : Promise.reject(new Error('Invalid PDF structure.')),
       destroy: async () => void (opened.destroyed = true),
     };
   },
@@ -78,6 +84,7 @@ describe('the pdf.js viewer', () => {
     engine.drawn.length = 0;
     engine.warmed.length = 0;
     engine.asked.length = 0;
+    engine.hangs = false;
     engine.opened.length = 0;
     engine.workerStarts = 0;
     engine.workerFails = false;
@@ -137,6 +144,26 @@ describe('the pdf.js viewer', () => {
     ]);
     shown.unmount();
     await waitFor(() => expect(engine.opened[1].destroyed).toBe(true));
+  });
+
+  it('settles a hand-over once its document is open and its first page asked for, once it cannot be opened, and after a while at most', async () => {
+    const { viewer } = viewerWith();
+    await viewer.handOver(PATH, CARD);
+    expect(engine.asked).toEqual(['read 0']);
+    await expect(viewer.handOver(PATH, new TextEncoder().encode('<html>Not a card</html>'))).resolves.toBeUndefined();
+
+    engine.hangs = true;
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      void viewer.handOver(PATH, CARD).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports bytes handed over that are no document as the file’s error', async () => {

@@ -27,7 +27,11 @@ interface Opening {
 }
 
 // pdf.js itself, a chunk of its own: fetched when the viewer is prepared or first shown.
-const loadEngine: () => Promise<Engine> = loadOnce(() => import('./pdf_document'));
+let loadedEngine: Engine | undefined;
+const loadEngine: () => Promise<Engine> = loadOnce(() => import('./pdf_document').then((engine) => (loadedEngine = engine)));
+
+/** How long a hand-over holds the file back at most while its document opens. */
+const OPENING_WAIT_MS = 250;
 
 function open(engine: Engine, bytes: Uint8Array): Opening {
   const task = engine.openDocument(bytes);
@@ -77,6 +81,17 @@ export function createPdfJsViewer(documents: Pick<DocumentsService, 'readFile'>)
       });
       opening.catch(() => {});
       handedOver.put(path, opening);
+      // Once open, its first page has been asked for. Not waited for while pdf.js's own code is
+      // still to come, nor for long.
+      if (!loadedEngine) return Promise.resolve();
+      const isOpen = opening.then(({ opened }) => opened).then(() => {}, () => {});
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, OPENING_WAIT_MS);
+        void isOpen.then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     },
   };
 
