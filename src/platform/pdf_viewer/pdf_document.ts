@@ -144,7 +144,7 @@ export async function pageSizes(pdf: PDFDocumentProxy): Promise<Size[]> {
 
 const US_LETTER: Size = { width: 612, height: 792 };
 
-/** How one page is drawn: `inOneGo` for the document's first drawing, which nothing else waits behind, onto a canvas that shows nothing yet. */
+/** How one page is drawn: `inOneGo` for the document's first drawing, which nothing else waits behind. */
 export interface DrawOptions {
   scale: number;
   devicePixelRatio: number;
@@ -168,14 +168,12 @@ export async function drawPage(
   signal.throwIfAborted();
   const viewport = page.getViewport({ scale });
   const pixels = canvasPixels(viewport, devicePixelRatio);
-  const { canvas } = layers;
-  // A page drawn again is drawn aside first, so that the page on screen stays as it was until the
-  // new drawing is whole; the first drawing has nothing on screen to keep and goes straight on.
-  const target = inOneGo ? canvas : document.createElement('canvas');
-  target.width = pixels.width;
-  target.height = pixels.height;
+  // Drawn aside first: the page on screen stays as it was until the new drawing is whole.
+  const scratch = document.createElement('canvas');
+  scratch.width = pixels.width;
+  scratch.height = pixels.height;
   const task = page.render({
-    canvas: target,
+    canvas: scratch,
     viewport,
     transform: [pixels.width / viewport.width, 0, 0, pixels.height / viewport.height, 0, 0],
     intent: intent(inOneGo),
@@ -188,12 +186,11 @@ export async function drawPage(
     signal.removeEventListener('abort', cancel);
   }
   signal.throwIfAborted();
-  if (target !== canvas) {
-    canvas.width = pixels.width;
-    canvas.height = pixels.height;
-    canvas.getContext('2d')?.drawImage(target, 0, 0);
-    target.width = target.height = 0;
-  }
+  const { canvas } = layers;
+  canvas.width = pixels.width;
+  canvas.height = pixels.height;
+  canvas.getContext('2d')?.drawImage(scratch, 0, 0);
+  scratch.width = scratch.height = 0;
 
   // After the frame that shows the picture: laid out before it, the text held that frame back.
   return { textLaid: afterNextFrame().then(() => (signal.aborted ? undefined : layText(pdf, page, layers.text, viewport))) };
